@@ -8,14 +8,20 @@ type Leaf = { table: string; key: string; path: string; value: unknown };
 
 let tables: Array<[string, unknown]> = [];
 
-// Every module of the package is loaded, so tables that land later are checked too.
+// Every module of the package is loaded, so tables that land later are checked too. A table
+// that a gathering module re-exports is the same object and counts once.
 beforeAll(async () => {
+  const seen = new Set<unknown>();
   const files = readdirSync(SOURCE, { recursive: true, encoding: "utf8" })
     .filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts"))
     .sort();
   for (const file of files) {
     const module: Record<string, unknown> = await import(pathToFileURL(SOURCE + file).href);
-    for (const [name, value] of Object.entries(module)) tables.push([name, value]);
+    for (const [name, value] of Object.entries(module)) {
+      if (seen.has(value)) continue;
+      if (isRecord(value)) seen.add(value);
+      tables.push([name, value]);
+    }
   }
 });
 
