@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { mapTandleFilesystemError } from "./local-errors";
+import { mapTandleFilesystemError, platformErrorCode } from "./local-errors";
 
 const DEFAULT_FILE_MODE = 0o666;
 
@@ -15,15 +15,11 @@ const UNSYNCABLE_FOLDER_CODES = new Set([
   "EBADF",
 ]);
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
-}
-
 async function currentPermissionBits(path: string): Promise<number | undefined> {
   try {
     return (await stat(path)).mode & 0o777;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
+    if (platformErrorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }
@@ -35,7 +31,7 @@ async function syncFolder(folder: string): Promise<void> {
     handle = await open(folder, "r");
     await handle.sync();
   } catch (error) {
-    if (!UNSYNCABLE_FOLDER_CODES.has(String(errorCode(error)))) throw error;
+    if (!UNSYNCABLE_FOLDER_CODES.has(platformErrorCode(error))) throw error;
   } finally {
     await handle?.close().catch(() => undefined);
   }

@@ -27,7 +27,8 @@ export class TandleLocalError extends Error {
 
 const PROTECTED_FOLDERS = ["Desktop", "Documents", "Downloads"] as const;
 
-function platformErrorCode(error: unknown): string {
+/** The platform error code of a thrown value, or "" when it carries none. */
+export function platformErrorCode(error: unknown): string {
   if (typeof error !== "object" || error === null || !("code" in error)) return "";
   return String(error.code);
 }
