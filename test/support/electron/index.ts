@@ -2,3 +2,4 @@
 export const app = {
   whenReady: async (): Promise<void> => undefined,
 };
+export { safeStorage, StandInSafeStorage } from "./safe-storage";
