@@ -54,7 +54,8 @@ export async function atomicWrite(
   let published = false;
   let handle: FileHandle | undefined;
   try {
-    const bits = mode ?? (await currentPermissionBits(path));
+    const current = await currentPermissionBits(path);
+    const bits = mode ?? current;
     // "wx" creates exclusively and never follows a link planted at the temporary name.
     handle = await open(temporary, "wx", bits ?? DEFAULT_FILE_MODE);
     // The creation mode is narrowed by the umask; set the exact bits that were asked for.

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { TandleLocalError } from "./local-errors";
 
@@ -22,8 +23,14 @@ export async function hashOpenFile(file: FileHandle): Promise<string> {
 }
 
 export async function hashFile(path: string): Promise<string> {
-  const file = await open(path, "r");
+  // Non-blocking and regular files only: a named pipe or device put at the path must not stall
+  // the hash, and with it every operation queued behind the file's lock.
+  const file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
+    const status = await file.stat();
+    if (!status.isFile() && !status.isDirectory()) {
+      throw new Error("Tandle file hashes require a regular file");
+    }
     return await hashOpenFile(file);
   } finally {
     await file.close();

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -70,6 +71,16 @@ describe("assertExpectedHash", () => {
         effect: "not_applied",
       });
     }
+  });
+
+  it("refuses a named pipe at the path without blocking", async () => {
+    const pipe = join(await temporaryFolder(), "pipe");
+    execFileSync("mkfifo", [pipe]);
+    await expect(hashFile(pipe)).rejects.toThrow("Tandle file hashes require a regular file");
+    await expect(assertExpectedHash(pipe, EMPTY_SHA256)).rejects.toMatchObject({
+      message: "Tandle file changed or no longer exists",
+      code: "path_changed",
+    });
   });
 
   it("does nothing without an expected hash, even for a missing file", async () => {
