@@ -37,3 +37,4 @@ export function resetElectron(): void {
   resetSessions();
   setOnline(true);
 }
+export { safeStorage, StandInSafeStorage } from "./safe-storage";
