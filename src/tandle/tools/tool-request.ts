@@ -24,7 +24,7 @@ export interface TandlePreparedRequest {
 // One tool call as the executor hands it to a family of tools.
 export interface TandleToolCall {
   readonly prepared: TandlePreparedRequest;
-  readonly workspace: string | undefined;
+  readonly workspace: string;
   readonly signal: AbortSignal;
   readonly owner: TandleRequestOwner | undefined;
 }
