@@ -4,6 +4,16 @@ export * from "./tandle-computer-tools";
 export * from "./tandle-productivity";
 export * from "./tandle-scope";
 export * from "./tandle-file-follow-ups";
+export * from "./tandle-browser";
+export * from "./tandle-file-discovery";
+export * from "./tandle-shell-read-only";
+export * from "./tandle-git-view";
+export * from "./tandle-productivity-view";
+export * from "./tandle-terminal";
+export * from "./tandle-tool-images";
+export * from "./tandle-workers";
+export * from "./tandle-efficiency";
+export * from "./tandle-recovery";
 
 export const TANDLE_CONTRACT_VERSION = 13;
 
