@@ -81,15 +81,24 @@ const stackBindingSchema = z.discriminatedUnion("kind", [
 
 export type StackBinding = z.infer<typeof stackBindingSchema>;
 
+const bindingsRecordSchema = z.record(environmentVariableNameSchema, stackBindingSchema).refine(
+  (bindings) => {
+    const keys = Object.keys(bindings);
+    return keys.length <= MANAGED_STACK.maxBindings && !keys.some(hasPublicPrefix);
+  },
+  { message: "Runtime bindings must be bounded and cannot use public frontend prefixes" },
+);
+
+// The record schema leaves a "__proto__" key out without a word; it is no variable name either.
 const bindingsSchema = z
-  .record(environmentVariableNameSchema, stackBindingSchema)
-  .refine(
-    (bindings) => {
-      const keys = Object.keys(bindings);
-      return keys.length <= MANAGED_STACK.maxBindings && !keys.some(hasPublicPrefix);
-    },
-    { message: "Runtime bindings must be bounded and cannot use public frontend prefixes" },
-  )
+  .unknown()
+  .superRefine((value, ctx) => {
+    if (typeof value !== "object" || value === null || !Object.hasOwn(value, "__proto__")) return;
+    const refused = environmentVariableNameSchema.safeParse("__proto__").error?.issues ?? [];
+    for (const issue of refused)
+      ctx.addIssue({ code: "custom", message: issue.message, path: ["__proto__"] });
+  })
+  .pipe(bindingsRecordSchema)
   .default(() => ({}));
 
 function hasDuplicate(values: readonly string[]): boolean {

@@ -395,6 +395,18 @@ describe("managed stack", () => {
       expect(lines[0].startsWith(`${path}: `)).toBe(true);
     });
 
+    it("refuses a __proto__ key, which a plain record would drop unseen", () => {
+      const bundle = JSON.parse(
+        JSON.stringify(stackBundle({ webBindings: {} })).replace(
+          '"webBindings":{}',
+          '"webBindings":{"__proto__":{"kind":"variable","name":"X"}}',
+        ),
+      );
+      expect(issueLines(bundle)).toEqual([
+        expect.stringMatching(/^infrastructure\.webBindings\.__proto__: /),
+      ]);
+    });
+
     it("names each binding to an unknown resource, in web and service bindings", () => {
       const lines = issueLines(
         stackBundle({
