@@ -5,7 +5,7 @@ import {
   parseTandleRequest,
   type TandleToolArgs,
 } from "../../../src/tandle/controller/tandle-request";
-import { text } from "./argument-specs";
+import { text } from "./argument-cases";
 
 const request = {
   requestId: "req-1",
