@@ -1,5 +1,40 @@
 // In-process stand-in for the parts of Electron the app uses; tests alias "electron" here.
-export const app = {
-  whenReady: async (): Promise<void> => undefined,
-};
+// The Electron API comes first; the drivers below it let a test act as the pages and the platform.
+import { app } from "./app";
+import { StandInBrowserWindow } from "./browser-window";
+import { resetDialogs } from "./dialog";
+import { ipcMain, setPreloadPage } from "./ipc";
+import { setOnline } from "./net";
+import { resetSessions } from "./session";
+import { resetShell } from "./shell";
+import { StandInWebContents } from "./web-contents";
+
+export { app } from "./app";
+export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
+export { webContents } from "./web-contents";
+export { ipcMain, ipcRenderer, contextBridge } from "./ipc";
+export { shell } from "./shell";
+export { dialog } from "./dialog";
+export { net } from "./net";
+export { session } from "./session";
+
+export { page, standInWindow, StandInPage, type FrameSender } from "./page";
+export { dialogs } from "./dialog";
+export { setOnline } from "./net";
+export { settle } from "./events";
+export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
+
+// Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
+export function resetElectron(): void {
+  for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
+  StandInBrowserWindow.reset();
+  StandInWebContents.reset();
+  ipcMain.reset();
+  setPreloadPage(null);
+  app.reset();
+  resetShell();
+  resetDialogs();
+  resetSessions();
+  setOnline(true);
+}
 export { safeStorage, StandInSafeStorage } from "./safe-storage";

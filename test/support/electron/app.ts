@@ -1,0 +1,199 @@
+import { EventEmitter } from "node:events";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StandInBrowserWindow } from "./browser-window";
+import { createEvent, settle } from "./events";
+
+const PATH_NAMES = [
+  "home",
+  "appData",
+  "userData",
+  "sessionData",
+  "temp",
+  "exe",
+  "module",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "recent",
+  "logs",
+  "crashDumps",
+] as const;
+
+function defaultPaths(): Map<string, string> {
+  // Nothing here is created; a test that writes sets its own temporary folder.
+  const root = join(tmpdir(), `electron-stand-in-${process.pid}`);
+  const paths = new Map<string, string>();
+  for (const name of PATH_NAMES) paths.set(name, join(root, name));
+  paths.set("temp", tmpdir());
+  return paths;
+}
+
+// Electron's `app`, with recorders for how the process would end and drivers for its notices.
+class StandInApp extends EventEmitter {
+  isPackaged = false;
+  readonly quitCalls: number[] = [];
+  readonly exitCodes: number[] = [];
+  readonly relaunches: unknown[] = [];
+  readonly protocolClients: { protocol: string; args: unknown[] }[] = [];
+  singleInstanceLockAvailable = true;
+  private paths = defaultPaths();
+  private name = "Electron";
+  private ready = true;
+  private readyWaiters: (() => void)[] = [];
+  private lockHeld = false;
+  private lastQuit: Promise<void> = Promise.resolve();
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return "0.1.0";
+  }
+
+  getPath(name: string): string {
+    const found = this.paths.get(name);
+    if (found === undefined) throw new Error(`Failed to get '${name}' path`);
+    return found;
+  }
+
+  setPath(name: string, path: string): void {
+    if (!PATH_NAMES.includes(name as (typeof PATH_NAMES)[number])) {
+      throw new Error(`Failed to set path`);
+    }
+    this.paths.set(name, path);
+    if (name === "userData" && !this.sessionDataSet) this.paths.set("sessionData", path);
+    if (name === "sessionData") this.sessionDataSet = true;
+  }
+
+  private sessionDataSet = false;
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  requestSingleInstanceLock(_additionalData?: Record<string, unknown>): boolean {
+    if (this.lockHeld) return true;
+    this.lockHeld = this.singleInstanceLockAvailable;
+    return this.lockHeld;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lockHeld;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lockHeld = false;
+  }
+
+  setAsDefaultProtocolClient(protocol: string, ...args: unknown[]): boolean {
+    this.protocolClients.push({ protocol, args });
+    return true;
+  }
+
+  // Like Electron: quitting runs on a later turn; before-quit, each window's close and will-quit may stop it.
+  quit(): void {
+    this.quitCalls.push(Date.now());
+    this.lastQuit = settle(1).then(() => this.runQuit());
+  }
+
+  // The quit sequence started by the last `quit`, for tests to wait on.
+  quitSettled(): Promise<void> {
+    return this.lastQuit;
+  }
+
+  exit(exitCode = 0): void {
+    this.exitCodes.push(exitCode);
+    for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
+  }
+
+  relaunch(options?: unknown): void {
+    this.relaunches.push(options ?? {});
+  }
+
+  focus(): void {}
+
+  // Drivers for the platform's notices.
+  becomeReady(): void {
+    this.ready = true;
+    this.emit("ready", createEvent({}), {});
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+
+  startUnready(): void {
+    this.ready = false;
+  }
+
+  secondInstance(
+    argv: string[],
+    workingDirectory = process.cwd(),
+    additionalData: unknown = {},
+  ): void {
+    this.emit("second-instance", createEvent({}), argv, workingDirectory, additionalData);
+  }
+
+  activate(
+    hasVisibleWindows = StandInBrowserWindow.getAllWindows().some((window) => window.isVisible()),
+  ): void {
+    this.emit("activate", createEvent({}), hasVisibleWindows);
+  }
+
+  openUrl(url: string): boolean {
+    const event = createEvent({});
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  openFile(path: string): boolean {
+    const event = createEvent({});
+    this.emit("open-file", event, path);
+    return event.defaultPrevented;
+  }
+
+  reset(): void {
+    this.removeAllListeners();
+    this.isPackaged = false;
+    this.quitCalls.length = 0;
+    this.exitCodes.length = 0;
+    this.relaunches.length = 0;
+    this.protocolClients.length = 0;
+    this.singleInstanceLockAvailable = true;
+    this.paths = defaultPaths();
+    this.sessionDataSet = false;
+    this.name = "Electron";
+    this.ready = true;
+    this.readyWaiters = [];
+    this.lockHeld = false;
+    this.lastQuit = Promise.resolve();
+  }
+
+  private runQuit(): void {
+    const beforeQuit = createEvent({});
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const window of StandInBrowserWindow.getAllWindows()) {
+      window.close();
+      if (!window.isDestroyed()) return;
+    }
+    const willQuit = createEvent({});
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.emit("quit", createEvent({}), 0);
+    this.exitCodes.push(0);
+  }
+}
+
+export const app = new StandInApp();

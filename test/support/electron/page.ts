@@ -1,0 +1,144 @@
+import type { BrowserWindow, WebContents, WebFrameMain } from "electron";
+import { StandInBrowserWindow } from "./browser-window";
+import { invokeFrom, sendFrom, setPreloadPage, type Origin } from "./ipc";
+import {
+  StandInWebContents,
+  type LoadOutcome,
+  type WindowOpenDetails,
+  type WindowOpenResponse,
+} from "./web-contents";
+import { StandInWebFrame } from "./web-frame";
+
+type Target = BrowserWindow | WebContents | StandInBrowserWindow | StandInWebContents;
+
+// Messages as they come from one frame of one page.
+export interface FrameSender {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): Promise<void>;
+}
+
+function contentsOf(target: Target): StandInWebContents {
+  const value: unknown = target;
+  if (value instanceof StandInBrowserWindow) return value.webContents;
+  if (value instanceof StandInWebContents) return value;
+  throw new TypeError("Not a window or page of the Electron stand-in");
+}
+
+function frameOf(frame: WebFrameMain | StandInWebFrame): StandInWebFrame {
+  const value: unknown = frame;
+  if (value instanceof StandInWebFrame) return value;
+  throw new TypeError("Not a frame of the Electron stand-in");
+}
+
+// Acts as the page in a window: what it shows, the messages it sends, and what it received.
+export class StandInPage implements FrameSender {
+  readonly contents: StandInWebContents;
+
+  constructor(target: Target) {
+    this.contents = contentsOf(target);
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.contents.mainFrame as unknown as WebFrameMain;
+  }
+
+  get url(): string {
+    return this.contents.getURL();
+  }
+
+  // The main frame shows this address now (no navigation events).
+  show(url: string): this {
+    this.contents.show(url);
+    return this;
+  }
+
+  // Adds a frame showing `url` under the main frame (or under `parent`).
+  frame(url: string, parent?: WebFrameMain): WebFrameMain {
+    const added = this.contents.addFrame(url, parent ? frameOf(parent) : this.contents.mainFrame);
+    return added as unknown as WebFrameMain;
+  }
+
+  from(frame: WebFrameMain): FrameSender {
+    const origin: Origin = { contents: this.contents, frame: frameOf(frame) };
+    return {
+      invoke: (channel, ...args) => invokeFrom(origin, channel, args),
+      send: (channel, ...args) => sendFrom(origin, channel, args),
+    };
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.from(this.mainFrame).invoke(channel, ...args);
+  }
+
+  send(channel: string, ...args: unknown[]): Promise<void> {
+    return this.from(this.mainFrame).send(channel, ...args);
+  }
+
+  // What the main process sent this page on `channel`, one argument list per message.
+  received(channel: string): unknown[][] {
+    return this.contents.sentOn(channel);
+  }
+
+  navigate(url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean } = {}): boolean {
+    return this.contents.navigate(url, {
+      frame: options.frame ? frameOf(options.frame) : undefined,
+      isSameDocument: options.isSameDocument,
+    });
+  }
+
+  redirect(url: string, options: { frame?: WebFrameMain } = {}): boolean {
+    return this.contents.redirect(url, {
+      frame: options.frame ? frameOf(options.frame) : undefined,
+    });
+  }
+
+  requestWindowOpen(
+    url: string,
+    options: Partial<Omit<WindowOpenDetails, "url">> = {},
+  ): WindowOpenResponse {
+    return this.contents.requestWindowOpen(url, options);
+  }
+
+  scriptLoads(...outcomes: LoadOutcome[]): this {
+    this.contents.scriptLoads(...outcomes);
+    return this;
+  }
+
+  finishLoad(): void {
+    this.contents.finishLoad();
+  }
+
+  failLoad(errorCode: number, errorDescription: string): void {
+    this.contents.failLoad(errorCode, errorDescription);
+  }
+
+  crash(details: { reason?: string; exitCode?: number } = {}): void {
+    this.contents.crashRenderer(details);
+  }
+
+  // Runs `preload` as this page's preload script: `ipcRenderer` and `contextBridge` act for this page.
+  async runPreload(preload: () => unknown, frame?: WebFrameMain): Promise<void> {
+    setPreloadPage({
+      contents: this.contents,
+      frame: frame ? frameOf(frame) : this.contents.mainFrame,
+    });
+    await preload();
+  }
+
+  // The globals the preload exposed to the page's main world.
+  get globals(): Record<string, unknown> {
+    return this.contents.exposedGlobals;
+  }
+}
+
+export function page(target: Target): StandInPage {
+  return new StandInPage(target);
+}
+
+// The stand-in object behind an Electron-typed window, for its recorded options and state.
+export function standInWindow(window: BrowserWindow): StandInBrowserWindow {
+  const value: unknown = window;
+  if (!(value instanceof StandInBrowserWindow))
+    throw new TypeError("Not a window of the Electron stand-in");
+  return value;
+}

@@ -1,0 +1,115 @@
+import { EventEmitter } from "node:events";
+
+type Handler = (...args: never[]) => unknown;
+
+export interface StandInCookie {
+  name: string;
+  value: string;
+  url: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+}
+
+class StandInCookies extends EventEmitter {
+  private readonly store: StandInCookie[] = [];
+
+  async get(filter: { url?: string; name?: string } = {}): Promise<StandInCookie[]> {
+    return this.store
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .filter(
+        (cookie) =>
+          filter.url === undefined || new URL(cookie.url).host === new URL(filter.url).host,
+      )
+      .map((cookie) => ({ ...cookie }));
+  }
+
+  async set(details: StandInCookie): Promise<void> {
+    new URL(details.url);
+    await this.remove(details.url, details.name);
+    this.store.push({ ...details, value: details.value ?? "" });
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const host = new URL(url).host;
+    for (let i = this.store.length - 1; i >= 0; i -= 1) {
+      const cookie = this.store[i];
+      if (cookie.name === name && new URL(cookie.url).host === host) this.store.splice(i, 1);
+    }
+  }
+
+  async flushStore(): Promise<void> {}
+}
+
+// One storage partition. Handlers set on it are kept so tests can call them as Chromium would.
+export class StandInSession extends EventEmitter {
+  readonly partition: string;
+  readonly cookies = new StandInCookies();
+  permissionRequestHandler: Handler | null = null;
+  permissionCheckHandler: Handler | null = null;
+  displayMediaRequestHandler: Handler | null = null;
+  devicePermissionHandler: Handler | null = null;
+  readonly clearedStorage: unknown[] = [];
+  private userAgent = "Mozilla/5.0 (stand-in) Electron/45";
+
+  constructor(partition: string) {
+    super();
+    this.partition = partition;
+  }
+
+  isPersistent(): boolean {
+    return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  setPermissionRequestHandler(handler: Handler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: Handler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: Handler | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: Handler | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  async clearStorageData(options?: unknown): Promise<void> {
+    this.clearedStorage.push(options ?? {});
+  }
+
+  async clearCache(): Promise<void> {}
+}
+
+const partitions = new Map<string, StandInSession>();
+
+export const session = {
+  get defaultSession(): StandInSession {
+    return session.fromPartition("");
+  },
+  fromPartition(partition: string, _options?: { cache?: boolean }): StandInSession {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new StandInSession(partition);
+      partitions.set(partition, found);
+    }
+    return found;
+  },
+};
+
+export function resetSessions(): void {
+  partitions.clear();
+}
