@@ -21,6 +21,10 @@ export { session } from "./session";
 export { safeStorage } from "./safe-storage";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
+// The same objects as `app` and `shell`, typed with their recorders and drivers.
+export { app as standInApp } from "./app";
+export { shell as standInShell } from "./shell";
+export { session as standInSession, type StandInSession } from "./session";
 export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
@@ -41,3 +45,10 @@ export function resetElectron(): void {
   resetSafeStorage();
   setOnline(true);
 }
+
+// The channels registered on `ipcMain`, in registration order.
+export const ipcChannels = {
+  invoked: (): string[] => ipcMain.handledChannels(),
+  oneWay: (): string[] => ipcMain.eventNames().map(String),
+  clear: (): void => ipcMain.reset(),
+};
