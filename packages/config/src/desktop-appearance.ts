@@ -1,0 +1,3 @@
+export const DESKTOP_APPEARANCE_IPC = {
+  set: "desktop:appearance:set",
+} as const;

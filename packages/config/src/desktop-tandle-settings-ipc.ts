@@ -1,0 +1,11 @@
+export const DESKTOP_TANDLE_SETUP_IPC = {
+  getDefaultFolder: "desktop:tandle:default-folder:get",
+  pickDefaultFolder: "desktop:tandle:default-folder:pick",
+  resetDefaultFolder: "desktop:tandle:default-folder:reset",
+  requestPermissions: "desktop:tandle:system-permissions:request",
+} as const;
+
+export const DESKTOP_TANDLE_PROJECT_IPC = {
+  addFolder: "desktop:tandle:project:add-folder",
+  setFolders: "desktop:tandle:project:set-folders",
+} as const;
