@@ -19,6 +19,10 @@ export { net } from "./net";
 export { session } from "./session";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
+// The same objects as `app` and `shell`, typed with their recorders and drivers.
+export { app as standInApp } from "./app";
+export { shell as standInShell } from "./shell";
+export { session as standInSession, type StandInSession } from "./session";
 export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { settle } from "./events";
