@@ -2,6 +2,7 @@ import { BrowserWindow, contextBridge, ipcMain, ipcRenderer } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_THREAD_WINDOW_CONFIG } from "@ostrel/config/desktop-thread-window";
 import { exposeAppWindowBridge } from "../../src/bridge/expose";
+import { registerDesktopIpc } from "../../src/shell/desktop-ipc";
 import { page, resetElectron, settle, type StandInPage } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
@@ -193,5 +194,83 @@ describe("exposure", () => {
     expect(inject).toHaveBeenCalledTimes(1);
     expect(seen).toHaveLength(5);
     expect((current.globals.ostrelDesktop as Members).platform).toBe("darwin");
+  });
+});
+
+describe("app-window bridge against the channel registry", () => {
+  async function registeredShell() {
+    const main = new BrowserWindow({ show: false });
+    const launcher = new BrowserWindow({ show: false });
+    const overlay = new BrowserWindow({ show: false });
+    const broker = {
+      submitPrompt: vi.fn(() => ({ requestId: "r1" })),
+      openTarget: vi.fn(() => ({ requestId: "r2" })),
+      markReady: vi.fn(),
+      acknowledge: vi.fn(),
+    };
+    registerDesktopIpc({
+      trustedOrigin: ORIGIN,
+      mainWindow: main,
+      launcherWindow: launcher,
+      meetingWindow: overlay,
+      commandBroker: broker,
+      authFlow: { start: () => ({ status: "browser-opened" }) },
+      getSettings: () => ({ globalShortcut: "Alt+Space" }),
+      setShortcut: (accelerator) => ({ ok: true, accelerator }),
+      getLoginItemSettings: () => ({ supported: false }),
+      setLoginAtStartup: () => ({ ok: true }),
+      getUpdateState: () => ({ status: "disabled" }),
+      installUpdate: () => ({ ok: false, error: "Desktop updater is unavailable." }),
+      mediaController: { getDisplaySources: () => [], selectDisplaySource: () => true },
+      requestMediaPermission: () => true,
+      notificationController: { deliver: () => true },
+      tandleController: {},
+      browser: {},
+      quit: vi.fn(),
+    });
+    const bridge = async (window: BrowserWindow, path: string) => {
+      const app = page(window).show(`${ORIGIN}${path}`);
+      await app.runPreload(() =>
+        exposeAppWindowBridge({
+          contextBridge,
+          ipcRenderer,
+          argv: [],
+          platform: "linux",
+          injectBrowserExtensionActions: () => undefined,
+        }),
+      );
+      return desktopOf(app);
+    };
+    return { main, launcher, broker, bridge };
+  }
+
+  it("reaches the registered handler and answers the page with its reply", async () => {
+    const shell = await registeredShell();
+    const desktop = await shell.bridge(shell.main, "/ai");
+    await expect(desktop.getSettings()).resolves.toEqual({ globalShortcut: "Alt+Space" });
+    await expect(desktop.startExternalAuth("google", "/ai")).resolves.toEqual({
+      status: "browser-opened",
+    });
+    desktop.mainReady();
+    await settle();
+    expect(shell.broker.markReady).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the page the handler's message when the handler rejects", async () => {
+    const shell = await registeredShell();
+    const desktop = await shell.bridge(shell.main, "/ai");
+    await expect(desktop.setLoginAtStartup("true")).rejects.toThrow(
+      "Start at login setting must be boolean",
+    );
+  });
+
+  it("lets the launcher page use its channels and refuses it the others", async () => {
+    const shell = await registeredShell();
+    const launcher = await shell.bridge(shell.launcher, "/desktop-launcher");
+    await expect(launcher.submitPrompt("  hello  ")).resolves.toEqual({ requestId: "r1" });
+    expect(shell.broker.submitPrompt).toHaveBeenCalledWith("hello", { background: false });
+    await expect(launcher.getLoginItemSettings()).rejects.toThrow(
+      "Rejected untrusted desktop IPC sender",
+    );
   });
 });
