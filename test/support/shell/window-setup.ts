@@ -1,4 +1,6 @@
-import type { BrowserWindow } from "electron";
+import { BrowserWindow } from "electron";
+import { createThreadWindows } from "../../../src/shell/thread-windows";
+import { page } from "../electron";
 import type { AppWindowSetup } from "../../../src/shell/windows";
 
 export interface RecordedLoad {
@@ -22,4 +24,13 @@ export function recordingWindowSetup(platform: NodeJS.Platform = "linux") {
     }),
   };
   return { setup, loads };
+}
+
+// A main window showing the app's main page beside a secondary-window manager that never quits.
+export function mainWithThreadWindows(origin: string) {
+  const { setup } = recordingWindowSetup();
+  const threadWindows = createThreadWindows(new URL(origin), () => false, setup);
+  const main = new BrowserWindow({ show: false });
+  page(main).show(`${origin}/ai`);
+  return { main, threadWindows };
 }
