@@ -1,0 +1,21 @@
+export const TANDLE_TOOL_IMAGES = {
+  maxSourceBytes: 41943040,
+  maxEdgePx: 1024,
+  previewJpegQualities: [78, 65, 50],
+  previewMaxBytes: 225280,
+  maxUploadBytes: 4194304,
+  jpegQuality: 85,
+
+  markerPrefix: "ostrel-tool-image:",
+  recentImages: 6,
+  modelImageCharBudget: 1200000,
+  outgoingImages: 8,
+  outgoingImageCharBudget: 2400000,
+  urlImageChars: 400000,
+  inlineAttachmentBytes: 4194304,
+  leanInlineAttachmentBytes: 1048576,
+  overflowImages: 2,
+  overflowImageCharBudget: 800000,
+  extensions: ["png", "jpg", "jpeg", "webp", "gif", "bmp", "tif", "tiff", "heic"],
+  producingTools: ["filesystem.viewImage", "browser.screenshot"],
+} as const;
