@@ -60,7 +60,9 @@ export function createThreadWindows(
   const openTarget = (target: SecondaryWindowTarget): boolean => {
     if (!isValidTarget(target) || isQuitting()) return false;
     const key = targetKey(target);
-    const existing = live().find((window) => currentKey(window, keys.get(window) ?? "") === key);
+    const existing = [...keys].find(
+      ([window, createdFor]) => !window.isDestroyed() && currentKey(window, createdFor) === key,
+    )?.[0];
     if (existing) {
       showAndFocus(existing);
       return true;

@@ -1,6 +1,6 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appWindows } from "../../src/shell/app-windows";
+import { appWindows, sendToAppWindows } from "../../src/shell/app-windows";
 import { registerWindowIpc } from "../../src/shell/window-ipc";
 import { ipcMain, page, resetElectron } from "../support/electron";
 import { mainWithThreadWindows } from "../support/shell/window-setup";
@@ -32,5 +32,21 @@ describe("window channels of start-up", () => {
       "app-git",
     ]);
     expect(appWindows(main)).toEqual([main, ...threadWindows.list()]);
+  });
+
+  it("pushes to the main window and the secondary windows still open", async () => {
+    const { main, threadWindows } = await shell();
+    registerWindowIpc(main, threadWindows, ORIGIN, {
+      registerAppearanceIpc: () => undefined,
+      registerAppGitIpc: () => undefined,
+    });
+    threadWindows.open("T1");
+    threadWindows.open("T2");
+    const [first, second] = threadWindows.list();
+    first.close();
+    sendToAppWindows(main, "desktop:update:state", { status: "idle" });
+    expect(page(main).received("desktop:update:state")).toEqual([[{ status: "idle" }]]);
+    expect(page(second).received("desktop:update:state")).toEqual([[{ status: "idle" }]]);
+    expect(page(first).received("desktop:update:state")).toEqual([]);
   });
 });
