@@ -73,6 +73,8 @@ export function loadDesktopApp(loading: DesktopLoading): LoadedDesktopApp | unde
     .then(() => loading.start(loaded))
     .catch((error: unknown) => {
       console.error("Desktop startup failed:", error);
+      // A quit that began while start-up waited ends the way that quit was asked for.
+      if (lifecycle.isQuitting()) return;
       lifecycle.setExitCode(1);
       quit();
     });

@@ -219,4 +219,20 @@ describe("a failed start", () => {
     expect(loaded!.state.mainWindow!.isDestroyed()).toBe(true);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
+
+  it("keeps exit code 0 when a quit began before the awaited step failed", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    let fail!: (error: Error) => void;
+    const { loaded } = loadWith({
+      start: () => new Promise<void>((_resolve, reject) => (fail = reject)),
+    });
+    await settle();
+    loaded!.quit();
+    await app.quitSettled();
+    fail(new Error("Object has been destroyed"));
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
+    await settle();
+    expect(app.quitCalls).toBe(1);
+    expect(logged).toHaveBeenCalledWith("Desktop startup failed:", expect.any(Error));
+  });
 });
