@@ -2,6 +2,7 @@ import { executeTandleFileMutation } from "./file-mutations";
 import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
 import { executeProductivityTool } from "./productivity-execute";
+import { shellRunRoute } from "./process-routes";
 import type { TandleShellResult } from "./result";
 import type { TandleToolCall } from "./tool-request";
 
@@ -37,7 +38,7 @@ export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
   productivityRoute,
   // "filesystem.editDocument", then "filesystem.createDocument" (Office documents)
   computerRoute,
-  // "shell.run" (filename discovery, then shell runs)
+  shellRunRoute,
   // the "git." tools, then "project.diagnostics" and "project.verify"
   searchRoute,
   fileReadRoute,
