@@ -37,4 +37,11 @@ export function resetElectron(): void {
   resetSessions();
   setOnline(true);
 }
+
+// The channels registered on `ipcMain`, in registration order.
+export const ipcChannels = {
+  invoked: (): string[] => ipcMain.handledChannels(),
+  oneWay: (): string[] => ipcMain.eventNames().map(String),
+  clear: (): void => ipcMain.reset(),
+};
 export { safeStorage, StandInSafeStorage } from "./safe-storage";
