@@ -29,7 +29,7 @@ export class TandleServerClock {
   private syncedAt: number | undefined;
   private running: Promise<void> | undefined;
 
-  constructor(private readonly localNow: () => number = Date.now) {}
+  constructor(private readonly localNow: () => number = () => Date.now()) {}
 
   now(): number {
     return this.localNow() + this.offset;
