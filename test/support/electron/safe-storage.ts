@@ -11,6 +11,8 @@ export interface StandInSafeStorageOptions {
   backend?: Exclude<LinuxBackend, "unknown">;
   /** Whether the key store (Keychain, libsecret, ...) can be reached. */
   keyStoreAvailable?: boolean;
+  /** The key of this computer and account, for a second process that must read the same texts. */
+  key?: Buffer;
 }
 
 const VERSION_PREFIX = Buffer.from("v11");
@@ -23,7 +25,7 @@ const TAG_BYTES = 16;
  * On Linux the "basic_text" store still reports encryption as available, as Electron does.
  */
 export class StandInSafeStorage {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
   private readonly platform: "linux" | "darwin" | "win32";
   private ready: boolean;
   private readonly backend: Exclude<LinuxBackend, "unknown">;
@@ -36,6 +38,7 @@ export class StandInSafeStorage {
     this.ready = options.ready ?? true;
     this.backend = options.backend ?? "gnome_libsecret";
     this.keyStoreAvailable = options.keyStoreAvailable ?? true;
+    this.key = options.key ?? randomBytes(32);
     if (this.platform === "linux") {
       this.getSelectedStorageBackend = () => (this.ready ? this.backend : "unknown");
     }
