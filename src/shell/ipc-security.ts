@@ -25,7 +25,7 @@ export function isTrustedDesktopSender(
   window: BrowserWindow,
   trustedOrigin: string,
 ): boolean {
-  if (isExactDesktopSender(event, window, trustedOrigin)) return true;
+  // The group holds the window itself while it is live, then its linked windows.
   return appWindows(window).some((member) => isExactDesktopSender(event, member, trustedOrigin));
 }
 

@@ -20,6 +20,8 @@ const opaqueToken = pattern(/^[A-Za-z0-9_-]{16,100}$/);
 
 const elementRef = { snapshotId: required(opaqueToken), ref: required(opaqueToken) } as const;
 
+export type TandleBrowserElementRef = ParsedFields<typeof elementRef>;
+
 const url = text(4096);
 
 const BROWSER_TOOL_FIELDS = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseBrowserArgs } from "../../../src/tandle/controller/browser-args";
-import { describeToolSpecs, text, token, type ToolSpec } from "./argument-specs";
+import { describeToolCases, text, token, type ToolCase } from "./argument-cases";
 
 const ref = { snapshotId: token, ref: "ref_0000000000000001" };
 const tokenBounds = {
@@ -9,7 +9,7 @@ const tokenBounds = {
 };
 const deltaBounds = { pass: [-100_000, 0, 100_000], fail: [-100_001, 100_001, 0.5] };
 
-const specs: ToolSpec[] = [
+const cases: ToolCase[] = [
   ...[
     "browser.back",
     "browser.forward",
@@ -95,7 +95,7 @@ const specs: ToolSpec[] = [
 ];
 
 describe("parseBrowserArgs", () => {
-  describeToolSpecs(parseBrowserArgs, specs);
+  describeToolCases(parseBrowserArgs, cases);
 
   it("reads clear given as anything but true as false", () => {
     for (const clear of ["true", 1, null, false])

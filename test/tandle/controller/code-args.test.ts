@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { parseCodeArgs } from "../../../src/tandle/controller/code-args";
-import { describeToolSpecs, path4097, pathBounds, text, type ToolSpec } from "./argument-specs";
+import { describeToolCases, path4097, pathBounds, text, type ToolCase } from "./argument-cases";
 
 const files50 = Array.from({ length: 50 }, (_, i) => `src/f${i}.ts`);
 
-const specs: ToolSpec[] = [
+const cases: ToolCase[] = [
   {
     tool: "git.status",
     minimal: { cwd: "." },
@@ -50,7 +50,7 @@ const specs: ToolSpec[] = [
 ];
 
 describe("parseCodeArgs", () => {
-  describeToolSpecs(parseCodeArgs, specs);
+  describeToolCases(parseCodeArgs, cases);
 
   it.each(["git.push", "git.Status", "project.run", "shell.run", "workspace.search"])(
     "gives nothing for %s",

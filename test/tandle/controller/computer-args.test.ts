@@ -5,7 +5,7 @@ import {
   parseNativeComputerArgs,
   parsePredicate,
 } from "../../../src/tandle/controller/computer-args";
-import { describeToolSpecs, text, type ToolSpec } from "./argument-specs";
+import { describeToolCases, text, type ToolCase } from "./argument-cases";
 
 const coordinateBounds = { pass: [0, 10.5, 1e9], fail: [-1, -0.5, Infinity, NaN, "10"] };
 const keyBounds = { pass: [text(40)], fail: ["", text(41)] };
@@ -17,7 +17,7 @@ const windowBounds = {
 };
 const predicate = { kind: "window", exists: true };
 
-const specs: ToolSpec[] = [
+const cases: ToolCase[] = [
   ...["clipboard.read", "computer.state", "computer.cursor", "computer.screenSize"].map((tool) => ({
     tool,
     minimal: {},
@@ -117,7 +117,7 @@ const specs: ToolSpec[] = [
 ];
 
 describe("parseComputerArgs", () => {
-  describeToolSpecs(parseComputerArgs, specs);
+  describeToolCases(parseComputerArgs, cases);
 
   it.each([
     "computer.Click",

@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { parseFileArgs, parseFileFollowUps } from "../../../src/tandle/controller/file-args";
 import {
-  describeToolSpecs,
+  describeToolCases,
   hash,
   path4096,
   path4097,
   pathBounds,
   text,
-  type ToolSpec,
-} from "./argument-specs";
+  type ToolCase,
+} from "./argument-cases";
 
 const operation = { oldText: "a", newText: "b", replaceAll: true };
 
-const specs: ToolSpec[] = [
+const cases: ToolCase[] = [
   {
     tool: "filesystem.publish",
     minimal: { path: "/w/report.docx", expectedHash: hash },
@@ -160,7 +160,7 @@ const specs: ToolSpec[] = [
 ];
 
 describe("parseFileArgs", () => {
-  describeToolSpecs(parseFileArgs, specs);
+  describeToolCases(parseFileArgs, cases);
 
   it.each([
     ["a string", "true"],

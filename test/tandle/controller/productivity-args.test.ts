@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { parseProductivityArgs } from "../../../src/tandle/controller/productivity-args";
-import { describeToolSpecs, path4097, pathBounds, text, type ToolSpec } from "./argument-specs";
+import { describeToolCases, path4097, pathBounds, text, type ToolCase } from "./argument-cases";
 
 const largest = Number.MAX_SAFE_INTEGER;
 
-const specs: ToolSpec[] = [
+const cases: ToolCase[] = [
   {
     tool: "workspace.readFiles",
     minimal: { paths: ["a.ts"] },
@@ -115,7 +115,7 @@ const specs: ToolSpec[] = [
 ];
 
 describe("parseProductivityArgs", () => {
-  describeToolSpecs(parseProductivityArgs, specs);
+  describeToolCases(parseProductivityArgs, cases);
 
   it("validates the offset of process.stop and then drops it", () => {
     expect(parseProductivityArgs("process.stop", { sessionId: "s", offset: 10 })).toEqual({

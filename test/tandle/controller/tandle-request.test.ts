@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import {
   parseTandleCancelRequest,
   parseTandleExecutionAcknowledgement,
   parseTandleRequest,
+  type TandleToolArgs,
 } from "../../../src/tandle/controller/tandle-request";
-import { text } from "./argument-specs";
+import { text } from "./argument-cases";
 
 const request = {
   requestId: "req-1",
@@ -198,5 +199,24 @@ describe("parseTandleExecutionAcknowledgement", () => {
     ["with a bad attempt", { ...base, attempt: 0, authorization: "tok" }],
   ])("refuses an acknowledgement %s", (_, value) => {
     expect(parseTandleExecutionAcknowledgement(value)).toBeUndefined();
+  });
+});
+
+describe("parsed record types", () => {
+  it("narrow the arguments by tool", () => {
+    const result = parseTandleRequest(request);
+    if (result?.tool === "filesystem.list")
+      expectTypeOf(result.args).toEqualTypeOf<{ path: string; cursor?: number; limit?: number }>();
+    if (result?.tool === "filesystem.delete")
+      expectTypeOf(result.args).toEqualTypeOf<{ path: string; recursive: boolean }>();
+    if (result?.tool === "browser.wait")
+      expectTypeOf(result.args.condition).toEqualTypeOf<"load" | "text" | "ref">();
+    expectTypeOf<TandleToolArgs["process.list"]>().toEqualTypeOf<{}>();
+    expectTypeOf<TandleToolArgs["git.diff"]>().toEqualTypeOf<{
+      cwd: string;
+      staged: boolean;
+      path?: string;
+    }>();
+    expect(result?.tool).toBe("shell.run");
   });
 });

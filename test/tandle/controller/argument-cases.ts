@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 
 type Args = Record<string, unknown>;
 
-export type ToolSpec = {
+export type ToolCase = {
   tool: string;
   // Only the required fields; parsed as `minimalParsed`, else as itself.
   minimal: Args;
@@ -35,40 +35,43 @@ function label(value: unknown): string {
 
 // Runs the checks every argument table needs: exact field sets and order, each required field,
 // extra fields, bounds at and past their limits, wrong types.
-export function describeToolSpecs(parse: ArgsParser, specs: ToolSpec[]): void {
-  for (const spec of specs) {
-    describe(spec.tool, () => {
-      const full = spec.full ?? spec.minimal;
-      const fullParsed = spec.fullParsed ?? full;
-      const minimalParsed = spec.minimalParsed ?? spec.minimal;
+export function describeToolCases(parse: ArgsParser, cases: ToolCase[]): void {
+  for (const toolCase of cases) {
+    describe(toolCase.tool, () => {
+      const full = toolCase.full ?? toolCase.minimal;
+      const fullParsed = toolCase.fullParsed ?? full;
+      const minimalParsed = toolCase.minimalParsed ?? toolCase.minimal;
 
       it("parses the required fields alone, leaving optional fields absent", () => {
-        const parsed = parse(spec.tool, spec.minimal);
+        const parsed = parse(toolCase.tool, toolCase.minimal);
         expect(parsed).toEqual(minimalParsed);
         expect(Object.keys(parsed as Args)).toEqual(Object.keys(minimalParsed));
       });
 
       it("parses every field it reads into a new record, in its order", () => {
         const input = { ...full };
-        const parsed = parse(spec.tool, input);
+        const parsed = parse(toolCase.tool, input);
         expect(parsed).toEqual(fullParsed);
         expect(Object.keys(parsed as Args)).toEqual(Object.keys(fullParsed));
         expect(parsed).not.toBe(input);
       });
 
-      it(spec.strict ? "refuses a field it does not name" : "drops fields it does not name", () => {
-        const parsed = parse(spec.tool, { ...full, unexpected: "x", toString: "y" });
-        if (spec.strict) expect(parsed).toBeUndefined();
-        else expect(parsed).toEqual(fullParsed);
-      });
+      it(
+        toolCase.strict ? "refuses a field it does not name" : "drops fields it does not name",
+        () => {
+          const parsed = parse(toolCase.tool, { ...full, unexpected: "x", toString: "y" });
+          if (toolCase.strict) expect(parsed).toBeUndefined();
+          else expect(parsed).toEqual(fullParsed);
+        },
+      );
 
-      const requiredKeys = Object.keys(spec.minimal);
+      const requiredKeys = Object.keys(toolCase.minimal);
       if (requiredKeys.length > 0)
         it.each(requiredKeys)("refuses the record without %s", (key) => {
-          expect(parse(spec.tool, without(full, key))).toBeUndefined();
+          expect(parse(toolCase.tool, without(full, key))).toBeUndefined();
         });
 
-      const typed = Object.keys(full).filter((key) => !spec.lenient?.includes(key));
+      const typed = Object.keys(full).filter((key) => !toolCase.lenient?.includes(key));
       if (typed.length > 0)
         it.each(typed)("refuses %s given null or a value of another type", (key) => {
           const sample = full[key];
@@ -79,19 +82,19 @@ export function describeToolSpecs(parse: ArgsParser, specs: ToolSpec[]): void {
               Array.isArray(value) === Array.isArray(sample)
             )
               continue;
-            expect(parse(spec.tool, { ...full, [key]: value }), label(value)).toBeUndefined();
+            expect(parse(toolCase.tool, { ...full, [key]: value }), label(value)).toBeUndefined();
           }
         });
 
-      for (const [key, { pass = [], fail = [] }] of Object.entries(spec.bounds ?? {})) {
+      for (const [key, { pass = [], fail = [] }] of Object.entries(toolCase.bounds ?? {})) {
         if (pass.length > 0)
           it.each(pass.map((value) => [label(value), value]))(`accepts ${key} %s`, (_, value) => {
-            const parsed = parse(spec.tool, { ...full, [key]: value }) as Args | undefined;
+            const parsed = parse(toolCase.tool, { ...full, [key]: value }) as Args | undefined;
             expect(parsed?.[key]).toEqual(value);
           });
         if (fail.length > 0)
           it.each(fail.map((value) => [label(value), value]))(`refuses ${key} %s`, (_, value) => {
-            expect(parse(spec.tool, { ...full, [key]: value })).toBeUndefined();
+            expect(parse(toolCase.tool, { ...full, [key]: value })).toBeUndefined();
           });
       }
     });
