@@ -1,12 +1,31 @@
 // Bundles the main process (and, as they exist, the bridges, workers and helper programs)
 // and copies the local pages beside dist/main.js.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
 const external = ["electron", "node-pty", "sharp", "electron-updater"];
+
+// The deployment configuration: deployment.json, or the file OSTREL_DEPLOYMENT_FILE names; a set
+// OSTREL_DEPLOYMENT_ENVIRONMENT replaces its environment (the empty text makes a development build).
+const deploymentConfig = {
+  name: "deployment-config",
+  setup(builder) {
+    builder.onResolve({ filter: /(^|\/)deployment\.json$/ }, () => ({
+      path: resolve(process.env.OSTREL_DEPLOYMENT_FILE || "deployment.json"),
+      namespace: "deployment-config",
+    }));
+    builder.onLoad({ filter: /.*/, namespace: "deployment-config" }, (args) => {
+      const config = JSON.parse(readFileSync(args.path, "utf8"));
+      const environment = process.env.OSTREL_DEPLOYMENT_ENVIRONMENT;
+      if (environment === "") delete config.environment;
+      else if (environment !== undefined) config.environment = environment;
+      return { contents: JSON.stringify(config), loader: "json", watchFiles: [args.path] };
+    });
+  },
+};
 
 const common = {
   bundle: true,
@@ -19,10 +38,10 @@ const common = {
 };
 
 const entries = [{ in: "src/main.ts", out: "main" }];
-const bridges = [];
+const bridges = [{ in: "src/bridge/app-window.ts", out: "app-window-bridge" }];
 
 mkdirSync(outdir, { recursive: true });
-await build({ ...common, entryPoints: entries, outdir });
+await build({ ...common, entryPoints: entries, outdir, plugins: [deploymentConfig] });
 if (bridges.length > 0) {
   await build({
     ...common,

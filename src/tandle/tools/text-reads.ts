@@ -1,8 +1,9 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
+import { TANDLE_READ_CONTENT_BYTES } from "@ostrel/config/tandle";
+import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle-productivity";
 import { hashOpenFile } from "./hashing";
 import { TandleLocalError } from "./local-errors";
-import { TANDLE_PRODUCTIVITY, TANDLE_READ_CONTENT_BYTES } from "./read-limits";
 
 export interface TandleTextPage {
   content: string;

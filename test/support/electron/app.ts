@@ -35,12 +35,14 @@ function defaultPaths(): Map<string, string> {
 // Electron's `app`, with recorders for how the process would end and drivers for its notices.
 class StandInApp extends EventEmitter {
   isPackaged = false;
-  readonly quitCalls: number[] = [];
+  quitCalls = 0;
+  // How the process ended: app.exit's code, or 0 once a quit went all the way through.
   readonly exitCodes: number[] = [];
   readonly relaunches: unknown[] = [];
   readonly protocolClients: { protocol: string; args: unknown[] }[] = [];
   singleInstanceLockAvailable = true;
   private paths = defaultPaths();
+  private sessionDataSet = false;
   private name = "Electron";
   private ready = true;
   private readyWaiters: (() => void)[] = [];
@@ -74,8 +76,6 @@ class StandInApp extends EventEmitter {
     if (name === "sessionData") this.sessionDataSet = true;
   }
 
-  private sessionDataSet = false;
-
   isReady(): boolean {
     return this.ready;
   }
@@ -106,7 +106,7 @@ class StandInApp extends EventEmitter {
 
   // Like Electron: quitting runs on a later turn; before-quit, each window's close and will-quit may stop it.
   quit(): void {
-    this.quitCalls.push(Date.now());
+    this.quitCalls += 1;
     this.lastQuit = settle(1).then(() => this.runQuit());
   }
 
@@ -166,7 +166,7 @@ class StandInApp extends EventEmitter {
   reset(): void {
     this.removeAllListeners();
     this.isPackaged = false;
-    this.quitCalls.length = 0;
+    this.quitCalls = 0;
     this.exitCodes.length = 0;
     this.relaunches.length = 0;
     this.protocolClients.length = 0;

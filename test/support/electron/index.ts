@@ -5,6 +5,7 @@ import { StandInBrowserWindow } from "./browser-window";
 import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
 import { setOnline } from "./net";
+import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { StandInWebContents } from "./web-contents";
@@ -17,10 +18,16 @@ export { shell } from "./shell";
 export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
+export { safeStorage } from "./safe-storage";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
+// The same objects as `app` and `shell`, typed with their recorders and drivers.
+export { app as standInApp } from "./app";
+export { shell as standInShell } from "./shell";
+export { session as standInSession, type StandInSession } from "./session";
 export { dialogs } from "./dialog";
 export { setOnline } from "./net";
+export { StandInSafeStorage } from "./safe-storage";
 export { settle } from "./events";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
@@ -35,6 +42,13 @@ export function resetElectron(): void {
   resetShell();
   resetDialogs();
   resetSessions();
+  resetSafeStorage();
   setOnline(true);
 }
-export { safeStorage, StandInSafeStorage } from "./safe-storage";
+
+// The channels registered on `ipcMain`, in registration order.
+export const ipcChannels = {
+  invoked: (): string[] => ipcMain.handledChannels(),
+  oneWay: (): string[] => ipcMain.eventNames().map(String),
+  clear: (): void => ipcMain.reset(),
+};

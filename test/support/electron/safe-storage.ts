@@ -1,18 +1,26 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { app } from "./app";
 
 type LinuxBackend =
   "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown";
 
-export interface StandInSafeStorageOptions {
-  platform?: "linux" | "darwin" | "win32";
-  /** Whether the app has emitted "ready"; before it, Linux reports no backend and no encryption. */
-  ready?: boolean;
-  /** The password store Linux selected once ready. */
+export interface StandInKeyStore {
+  /** The password store Linux selects once the app is ready. */
   backend?: Exclude<LinuxBackend, "unknown">;
   /** Whether the key store (Keychain, libsecret, ...) can be reached. */
   keyStoreAvailable?: boolean;
 }
 
+export interface StandInSafeStorageOptions extends StandInKeyStore {
+  platform?: "linux" | "darwin" | "win32";
+  /** Before the app is ready, Linux reports no backend and no encryption. */
+  isAppReady?: () => boolean;
+}
+
+const DEFAULT_KEY_STORE: Required<StandInKeyStore> = {
+  backend: "gnome_libsecret",
+  keyStoreAvailable: true,
+};
 const VERSION_PREFIX = Buffer.from("v11");
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -25,31 +33,30 @@ const TAG_BYTES = 16;
 export class StandInSafeStorage {
   private readonly key = randomBytes(32);
   private readonly platform: "linux" | "darwin" | "win32";
-  private ready: boolean;
-  private readonly backend: Exclude<LinuxBackend, "unknown">;
-  private readonly keyStoreAvailable: boolean;
+  private readonly isAppReady: () => boolean;
+  private keyStore: Required<StandInKeyStore>;
   /** Linux only, as in Electron; absent on other platforms. */
   readonly getSelectedStorageBackend?: () => LinuxBackend;
 
   constructor(options: StandInSafeStorageOptions = {}) {
     this.platform = options.platform ?? "linux";
-    this.ready = options.ready ?? true;
-    this.backend = options.backend ?? "gnome_libsecret";
-    this.keyStoreAvailable = options.keyStoreAvailable ?? true;
+    this.isAppReady = options.isAppReady ?? (() => true);
+    this.keyStore = { ...DEFAULT_KEY_STORE, ...options };
     if (this.platform === "linux") {
-      this.getSelectedStorageBackend = () => (this.ready ? this.backend : "unknown");
+      this.getSelectedStorageBackend = () =>
+        this.isAppReady() ? this.keyStore.backend : "unknown";
     }
   }
 
-  /** Driver: the app emitted "ready". */
-  emitReady(): void {
-    this.ready = true;
+  /** Driver: what the computer's key store offers from now on. */
+  setKeyStore(keyStore: StandInKeyStore): void {
+    this.keyStore = { ...DEFAULT_KEY_STORE, ...keyStore };
   }
 
   isEncryptionAvailable(): boolean {
-    if (this.platform === "linux" && !this.ready) return false;
-    if (this.platform === "linux" && this.backend === "basic_text") return true;
-    return this.keyStoreAvailable;
+    if (this.platform === "linux" && !this.isAppReady()) return false;
+    if (this.platform === "linux" && this.keyStore.backend === "basic_text") return true;
+    return this.keyStore.keyStoreAvailable;
   }
 
   encryptString(plainText: string): Buffer {
@@ -95,4 +102,9 @@ export class StandInSafeStorage {
   }
 }
 
-export const safeStorage = new StandInSafeStorage();
+/** The process's safeStorage: Linux, ready with the app, over a reachable key store. */
+export const safeStorage = new StandInSafeStorage({ isAppReady: () => app.isReady() });
+
+export function resetSafeStorage(): void {
+  safeStorage.setKeyStore(DEFAULT_KEY_STORE);
+}

@@ -1,5 +1,6 @@
 import {
   chmod,
+  link,
   mkdir,
   readFile,
   readdir,
@@ -84,6 +85,15 @@ describe("atomicWrite", () => {
     expect(await readFile(join(folder, "link"), "utf8")).toBe("new");
     expect(await permissionBits(join(folder, "link"))).toBe(0o600);
     expect(await readFile(join(folder, "target.txt"), "utf8")).toBe("target");
+  });
+
+  it("turns one of several hard links into a separate file", async () => {
+    const folder = await temporaryFolder();
+    await writeFile(join(folder, "a.txt"), "old");
+    await link(join(folder, "a.txt"), join(folder, "b.txt"));
+    await atomicWrite(join(folder, "a.txt"), "new");
+    expect(await readFile(join(folder, "a.txt"), "utf8")).toBe("new");
+    expect(await readFile(join(folder, "b.txt"), "utf8")).toBe("old");
   });
 
   it("fails in a folder that does not exist without leaving anything", async () => {

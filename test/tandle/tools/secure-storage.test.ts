@@ -1,7 +1,10 @@
 import { safeStorage } from "electron";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { createTandleSecureStorage } from "../../../src/tandle/tools/secure-storage";
+import { resetElectron } from "../../support/electron";
+import { app as standInApp } from "../../support/electron/app";
 import {
+  safeStorage as standInSafeStorage,
   StandInSafeStorage,
   type StandInSafeStorageOptions,
 } from "../../support/electron/safe-storage";
@@ -9,6 +12,8 @@ import {
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 describe("createTandleSecureStorage", () => {
+  afterEach(() => resetElectron());
+
   it("takes Electron's safeStorage as it is and round-trips texts as Base64", async () => {
     const storage = createTandleSecureStorage(safeStorage, "linux");
     expect(await storage.isAvailable()).toBe(true);
@@ -24,7 +29,7 @@ describe("createTandleSecureStorage", () => {
     ["a Linux key store", { platform: "linux", backend: "gnome_libsecret" }, true],
     ["KWallet", { platform: "linux", backend: "kwallet5" }, true],
     ["the built-in Linux password", { platform: "linux", backend: "basic_text" }, false],
-    ["Linux before ready", { platform: "linux", ready: false }, false],
+    ["Linux before ready", { platform: "linux", isAppReady: () => false }, false],
     ["a Linux key store that cannot be reached", { keyStoreAvailable: false }, false],
     ["the macOS Keychain", { platform: "darwin" }, true],
     ["no macOS Keychain", { platform: "darwin", keyStoreAvailable: false }, false],
@@ -52,12 +57,16 @@ describe("createTandleSecureStorage", () => {
     );
   });
 
-  it("answers for now: available once the app is ready", async () => {
-    const encryption = new StandInSafeStorage({ platform: "linux", ready: false });
-    const storage = createTandleSecureStorage(encryption, "linux");
+  it("answers for now: the app's readiness and the key store as they are at each call", async () => {
+    const storage = createTandleSecureStorage(safeStorage, "linux");
+    standInApp.startUnready();
     expect(await storage.isAvailable()).toBe(false);
-    encryption.emitReady();
+    standInApp.becomeReady();
     expect(await storage.isAvailable()).toBe(true);
+    const sealed = await storage.encrypt("record");
+    standInSafeStorage.setKeyStore({ backend: "basic_text" });
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(storage.decrypt(sealed)).rejects.toThrow("OS secure storage is unavailable");
   });
 
   it("lets the facility's errors through for foreign or damaged records", async () => {

@@ -1,0 +1,40 @@
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
+import { appWindows } from "./app-windows";
+import { isTrustedOrigin } from "./trusted-origin";
+
+export type DesktopIpcEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, "sender" | "senderFrame">;
+
+export const UNTRUSTED_SENDER_MESSAGE = "Rejected untrusted desktop IPC sender";
+
+// Only the window's own main frame, while it shows a page of the app origin.
+export function isExactDesktopSender(
+  event: DesktopIpcEvent,
+  window: BrowserWindow,
+  trustedOrigin: string,
+): boolean {
+  if (window.isDestroyed()) return false;
+  const contents = window.webContents;
+  if (event.sender !== contents || contents.isDestroyed()) return false;
+  const frame = event.senderFrame;
+  if (!frame || frame !== contents.mainFrame || frame.isDestroyed()) return false;
+  return isTrustedOrigin(frame.url ?? "", trustedOrigin);
+}
+
+export function isTrustedDesktopSender(
+  event: DesktopIpcEvent,
+  window: BrowserWindow,
+  trustedOrigin: string,
+): boolean {
+  // The group holds the window itself while it is live, then its linked windows.
+  return appWindows(window).some((member) => isExactDesktopSender(event, member, trustedOrigin));
+}
+
+export function requireDesktopSender(
+  event: DesktopIpcEvent,
+  window: BrowserWindow,
+  trustedOrigin: string,
+): void {
+  if (!isTrustedDesktopSender(event, window, trustedOrigin)) {
+    throw new Error(UNTRUSTED_SENDER_MESSAGE);
+  }
+}
