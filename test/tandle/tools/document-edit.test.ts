@@ -13,9 +13,9 @@ import { createTandleWorkbook } from "../../../src/tandle/tools/office-workbook"
 import type { TandlePreparedRequest } from "../../../src/tandle/tools/tool-request";
 import { craftZip, repeatedDeflate, textEntry } from "./crafted-zip";
 import { presentationSlides, readWorkbook, wordParagraphs, zipEntryText } from "./office-readers";
-import { idleSignal, preparedRequest } from "./prepared-requests";
-import { signalActingAt } from "./signals";
+import { idleSignal, signalActingAt } from "./signals";
 import { useTemporaryFolders } from "./temporary-folders";
+import { prepared } from "./tool-fixtures";
 
 type Replacement = { oldText: string; newText: string };
 
@@ -28,11 +28,7 @@ function editRequest(
   expectedHash: string,
   replacements: Replacement[],
 ): TandlePreparedRequest {
-  return preparedRequest(
-    "filesystem.editDocument",
-    { path, expectedHash, replacements },
-    "destructive",
-  );
+  return prepared("filesystem.editDocument", { path, expectedHash, replacements });
 }
 
 async function wordWithHeader(body: string, header: string): Promise<Buffer> {

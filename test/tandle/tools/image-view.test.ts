@@ -5,8 +5,9 @@ import { viewTandleImage, withScreenshotImage } from "../../../src/tandle/tools/
 import { configureToolImageUpload } from "../../../src/tandle/tools/tool-image-transport";
 import { capabilityToken, toolImageBackend } from "../../support/backend/tool-image-backend";
 import { noise, solid } from "./image-fixtures";
-import { idleSignal, preparedRequest } from "./prepared-requests";
+import { idleSignal } from "./signals";
 import { useTemporaryFolders } from "./temporary-folders";
+import { prepared } from "./tool-fixtures";
 
 const identity = { organizationId: "org-1", userId: "user-1" };
 const request = {
@@ -36,7 +37,7 @@ describe("viewTandleImage", () => {
     const backend = toolImageBackend({ identity });
     configureToolImageUpload(backend.api);
     const output = await viewTandleImage(
-      preparedRequest("filesystem.viewImage", { path }, "read"),
+      prepared("filesystem.viewImage", { path }),
       request,
       idleSignal(),
     );
@@ -70,27 +71,19 @@ describe("viewTandleImage", () => {
     const path = await imageFile();
     configureToolImageUpload(toolImageBackend({ identity }).api);
     await expect(
-      viewTandleImage(preparedRequest("filesystem.read", { path }, "read"), request, idleSignal()),
+      viewTandleImage(prepared("filesystem.read", { path }), request, idleSignal()),
     ).rejects.toThrow("Image view unavailable");
     const controller = new AbortController();
     controller.abort(new Error("cancelled by the user"));
     await expect(
-      viewTandleImage(
-        preparedRequest("filesystem.viewImage", { path }, "read"),
-        request,
-        controller.signal,
-      ),
+      viewTandleImage(prepared("filesystem.viewImage", { path }), request, controller.signal),
     ).rejects.toThrow("cancelled by the user");
   });
 
   it("fails without a backend", async () => {
     const path = await imageFile();
     await expect(
-      viewTandleImage(
-        preparedRequest("filesystem.viewImage", { path }, "read"),
-        request,
-        idleSignal(),
-      ),
+      viewTandleImage(prepared("filesystem.viewImage", { path }), request, idleSignal()),
     ).rejects.toThrow("Tool image upload unavailable");
   });
 });
