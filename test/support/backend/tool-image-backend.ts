@@ -1,10 +1,13 @@
-import { createHash, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
+import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
 import type {
   TandleOperationProof,
   TandleOperationSigner,
   TandleToolImageApi,
   TandleWorkerIdentity,
 } from "../../../src/tandle/tools/tool-image-transport";
+import { snapshotStore } from "../../tandle/controller/settings-fixtures";
 
 // A stand-in for the backend's worker functions that the tool-image upload reaches, and for the
 // device's operation signer: it checks its arguments the way the backend's validators and proof
@@ -43,15 +46,6 @@ const TEXT_KEYS = new Set([
 ]);
 const NUMBER_KEYS = new Set(["attempt", "width", "height", "originalWidth", "originalHeight"]);
 
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const entries = Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
-
 function proofMessage(
   operation: string,
   args: unknown,
@@ -59,7 +53,10 @@ function proofMessage(
   identity: TandleWorkerIdentity,
   deviceId: string,
 ): Buffer {
-  return Buffer.from(canonicalJson({ operation, args, issuedAt, identity, deviceId }));
+  const { organizationId, userId } = identity;
+  return Buffer.from(
+    canonicalTandleJson({ operation, args, issuedAt, organizationId, userId, deviceId }),
+  );
 }
 
 export function capabilityToken(claims: Record<string, unknown>): string {
@@ -67,16 +64,12 @@ export function capabilityToken(claims: Record<string, unknown>): string {
   return `${part({ alg: "EdDSA" })}.${part(claims)}.${Buffer.from("signature").toString("base64url")}`;
 }
 
-/** The device's signer: Ed25519 over the canonical JSON of the operation, with rising issuedAt. */
+/** The controller's operation signer for an enrolled device, and the key the backend holds. */
 export function deviceSigner(identity: TandleWorkerIdentity, deviceId: string) {
-  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
-  let issuedAt = 1_700_000_000_000;
-  const signer: TandleOperationSigner = (operation, args) => {
-    issuedAt += 1;
-    const message = proofMessage(operation, args, issuedAt, identity, deviceId);
-    return { issuedAt, proof: sign(null, message, privateKey).toString("base64url") };
-  };
-  return { signer, publicKey };
+  const store = snapshotStore({ deviceId });
+  const signer: TandleOperationSigner = (operation, args) =>
+    signWorkerOperation(store, identity, operation, args);
+  return { signer, publicKey: createPublicKey(store.snapshot.proofPublicKey) };
 }
 
 function validate(args: Record<string, unknown>): string | undefined {
