@@ -82,20 +82,33 @@ type BeforeRequestListener = (
   callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
 ) => void;
 
+// A URL match pattern as Chromium reads it: "*" stands for any run of characters.
+function matchPattern(pattern: string): RegExp {
+  if (pattern === "<all_urls>") return /^/;
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  return new RegExp(`^${escaped}$`);
+}
+
 // A session's request hooks (Electron's `session.webRequest`); one listener per event.
 class StandInWebRequest {
   listener: BeforeRequestListener | null = null;
+  private patterns: RegExp[] | null = null;
   private nextId = 1;
 
   onBeforeRequest(...args: unknown[]): void {
     const listener = args.length >= 2 ? args[1] : args[0];
+    const filter = args.length >= 2 ? (args[0] as { urls?: string[] } | null) : null;
     this.listener = (listener as BeforeRequestListener | null) ?? null;
+    this.patterns = filter?.urls?.length ? filter.urls.map(matchPattern) : null;
   }
 
   // A request Chromium is about to make in this session: the listener's answer, or let through.
   async decide(details: StandInRequestDetails): Promise<{ cancel: boolean; redirectURL?: string }> {
     const listener = this.listener;
     if (!listener) return { cancel: false };
+    if (this.patterns && !this.patterns.some((pattern) => pattern.test(details.url))) {
+      return { cancel: false };
+    }
     const full = {
       id: this.nextId++,
       method: "GET",
