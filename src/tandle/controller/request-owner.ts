@@ -1,9 +1,10 @@
+import { TANDLE_CAPABILITY_TYPE } from "@ostrel/config/tandle-tokens";
 import { requestProcessScope } from "../tools/process-scopes";
 import type { TandleProcessScope } from "../tools/process-types";
 import type { TandleRequestOwner } from "../tools/tool-request";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
 import type { TandleSettings } from "./settings-state";
-import { TANDLE_CAPABILITY_TYPE, verifyToken, type TandleSignedRequest } from "./tokens";
+import { verifyToken, type TandleSignedRequest } from "./tokens";
 
 /** The process scope the worker bound to a claimed capability; none for the app page's calls. */
 export type TandleProcessScopeLookup = (capability: string) => TandleProcessScope | undefined;

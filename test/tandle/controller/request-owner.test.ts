@@ -3,7 +3,7 @@ import {
   assertRemoteIntake,
   tandleRequestOwner,
 } from "../../../src/tandle/controller/request-owner";
-import { TANDLE_CAPABILITY_TYPE } from "../../../src/tandle/controller/tokens";
+import { TANDLE_CAPABILITY_TYPE } from "@ostrel/config/tandle-tokens";
 import { bindProcessScope, forgetProcessScope } from "../../../src/tandle/tools/process-scopes";
 import { snapshotStore } from "./settings-fixtures";
 import { createSigningKey, mintToken } from "./signed-tokens";
