@@ -8,10 +8,10 @@ import type { TandleResult } from "../tools/result";
 import type { TandleCodec } from "../tools/secure-storage";
 import type { TandleIdentity } from "./identity";
 import { inputField, inputRecord } from "./input-values";
+import { syncFolder } from "../tools/atomic-write";
 import {
   ensureOwnerOnlyFolder,
   publishOwnerOnlyFile,
-  syncFolder,
   type TandleStepHook,
   type TandleWriteStep,
 } from "./owner-only-files";
