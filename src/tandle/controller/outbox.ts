@@ -83,6 +83,15 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+async function readRecord(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (platformErrorCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /**
  * Signed results kept on disk, encrypted, until they are delivered and acknowledged, so a result
  * outlives a crash and an attempt is never run twice.
@@ -162,7 +171,10 @@ export class TandleOutbox {
     const names = (await this.names()).filter((name) => name.endsWith(FINAL));
     const completions: TandleCompletion[] = [];
     for (const name of names.slice(0, TANDLE_OUTBOX_MAX_ITEMS)) {
-      const text = await this.codec.decrypt(await readFile(join(this.directory, name), "utf8"));
+      const stored = await readRecord(join(this.directory, name));
+      // Acknowledged while this listing ran: delivered, not damaged.
+      if (stored === undefined) continue;
+      const text = await this.codec.decrypt(stored);
       const record = parseTandleOutboxRecord(JSON.parse(text));
       if (record === undefined) throw new Error("Invalid Tandle outbox record");
       if (
