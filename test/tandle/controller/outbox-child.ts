@@ -10,6 +10,8 @@ let current = "intent";
 async function pause(step: string): Promise<void> {
   if (current !== phase || step !== stopAt) return;
   process.send?.({ paused: `${phase}:${step}` });
+  // A pending promise alone does not keep a process alive; the timer holds it until the kill.
+  setInterval(() => undefined, 60_000);
   await new Promise<never>(() => undefined);
 }
 
