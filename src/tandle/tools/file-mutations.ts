@@ -180,13 +180,22 @@ async function createDirectory(path: string, workspace: string | undefined): Pro
   return `Created directory ${path}`;
 }
 
+// A source that must still exist and a destination that may be missing.
+async function revalidateTransfer(
+  workspace: string | undefined,
+  source: string,
+  destination: string,
+): Promise<void> {
+  await revalidate(workspace, source, false);
+  await revalidate(workspace, destination, true);
+}
+
 async function copyPath(
   source: string,
   destination: string,
   workspace: string | undefined,
 ): Promise<string> {
-  await revalidate(workspace, source, false);
-  await revalidate(workspace, destination, true);
+  await revalidateTransfer(workspace, source, destination);
   await cp(source, destination, { recursive: true, force: false, errorOnExist: true });
   return `Copied ${source} to ${destination}`;
 }
@@ -196,8 +205,7 @@ async function movePath(
   destination: string,
   workspace: string | undefined,
 ): Promise<string> {
-  await revalidate(workspace, source, false);
-  await revalidate(workspace, destination, true);
+  await revalidateTransfer(workspace, source, destination);
   if ((await lstat(destination).catch(undefinedWhenMissing)) !== undefined)
     throw new TandleLocalError(
       "Tandle destination already exists",

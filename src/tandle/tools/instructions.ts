@@ -7,7 +7,7 @@ import {
   TANDLE_MAX_INSTRUCTION_TOTAL_BYTES,
 } from "@ostrel/config/tandle";
 import { readFileAtMost } from "./bounded-file-read";
-import { canonicalizeTandlePath } from "./path-policy";
+import { canonicalizeTandlePath, isTandlePathWithin } from "./path-policy";
 
 export interface TandleInstruction {
   readonly path: string;
@@ -54,6 +54,9 @@ async function readInstructionFile(
       target: join(folder, TANDLE_INSTRUCTION_FILE),
       allowMissing: false,
     });
+    // A link may lead anywhere; one planted in a project must not hand the model a key or
+    // credential file from elsewhere on the computer.
+    if (!isTandlePathWithin(root, path) && !isTandlePathWithin(folder, path)) return undefined;
     const status = await stat(path);
     if (!status.isFile() || status.size > TANDLE_MAX_INSTRUCTION_FILE_BYTES) return undefined;
     // A file that grew past the bound since its status was taken counts as oversized.

@@ -1,6 +1,7 @@
 import { link, mkdir, readFile, readdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { restoreTandleCheckpoint } from "../../../src/tandle/tools/checkpoint-restore";
 import { TandleCheckpoints } from "../../../src/tandle/tools/checkpoints";
 import { hashContent } from "../../../src/tandle/tools/hashing";
 import { TandleLocalError } from "../../../src/tandle/tools/local-errors";
@@ -269,5 +270,36 @@ describe("TandleCheckpoints per-thread limit", () => {
     const names = await readdir(folder);
     expect(names.includes(oldest)).toBe(kept);
     expect(names).toHaveLength(kept ? 201 : 200);
+  });
+});
+
+describe("restoreTandleCheckpoint", () => {
+  it("completes a restore that was interrupted after the file was written", async () => {
+    const { workspace, store, owner } = await setUp();
+    const path = join(workspace, "a.txt");
+    await writeFile(path, "before");
+    const id = String(await change(store, owner, path, "after"));
+    const record = { ...(await store.load(owner, id)), state: "restoring" as const };
+    await writeFile(path, "before");
+    const saved: unknown[] = [];
+    const answer = await restoreTandleCheckpoint(record, workspace, async (next) => {
+      saved.push(next);
+    });
+    expect(answer).toMatchObject({ path, checkpointId: id, hash: hashContent("before") });
+    expect(saved).toEqual([
+      expect.objectContaining({ state: "restored", restoredAt: expect.any(Number) }),
+    ]);
+  });
+
+  it("saves the restoring state before it touches the file", async () => {
+    const { workspace, store, owner } = await setUp();
+    const path = join(workspace, "a.txt");
+    await writeFile(path, "before");
+    const id = String(await change(store, owner, path, "after"));
+    const seen: string[] = [];
+    await restoreTandleCheckpoint(await store.load(owner, id), workspace, async (next) => {
+      seen.push(`${next.state}:${await readFile(path, "utf8")}`);
+    });
+    expect(seen).toEqual(["restoring:after", "restored:before"]);
   });
 });

@@ -108,6 +108,21 @@ describe("filesystem.write", () => {
     expect(await readdir(join(workspace, "real"))).toEqual([]);
   });
 
+  it("lets the next write of the path run after one that failed", async () => {
+    const workspace = await workspaceFolder();
+    const path = join(workspace, "a.txt");
+    await writeFile(path, "old");
+    const refused = mutate(
+      "filesystem.write",
+      { path, content: "stale", expectedHash: hashContent("other") },
+      workspace,
+    );
+    const next = mutate("filesystem.write", { path, content: "next" }, workspace);
+    await expect(refused).rejects.toThrow("Tandle file changed since read");
+    await next;
+    expect(await readFile(path, "utf8")).toBe("next");
+  });
+
   it("maps a failed write into a missing folder and leaves no temporary file", async () => {
     const workspace = await workspaceFolder();
     const path = join(workspace, "missing", "a.txt");

@@ -90,13 +90,27 @@ describe("discoverTandleInstructions", () => {
     );
   });
 
-  it("passes over a folder named AGENTS.md and follows a linked file", async () => {
-    const [root, a, ws] = await chain("a", "ws");
+  it("passes over a folder named AGENTS.md and follows a link to a file in the workspace", async () => {
+    const [, a, ws] = await chain("a", "ws");
     await mkdir(join(a, "AGENTS.md"));
-    await writeFile(join(root, "shared.md"), "shared");
-    await symlink(join(root, "shared.md"), join(ws, "AGENTS.md"));
+    await mkdir(join(ws, "docs"));
+    await writeFile(join(ws, "docs", "agents.md"), "shared");
+    await symlink(join(ws, "docs", "agents.md"), join(ws, "AGENTS.md"));
     expect(await discoverTandleInstructions(ws)).toEqual([
-      { path: join("..", "..", "shared.md"), content: "shared" },
+      { path: join("docs", "agents.md"), content: "shared" },
+    ]);
+  });
+
+  it("passes over a link that leads out of both the workspace and its own folder", async () => {
+    const [root, a, ws] = await chain("a", "ws");
+    const secrets = join(root, "secrets");
+    await mkdir(secrets);
+    await writeFile(join(secrets, "id_ed25519"), "PRIVATE KEY");
+    await symlink(join(secrets, "id_ed25519"), join(ws, "AGENTS.md"));
+    await writeFile(join(a, "notes.md"), "a notes");
+    await symlink(join(a, "notes.md"), join(a, "AGENTS.md"));
+    expect(await discoverTandleInstructions(ws)).toEqual([
+      { path: join("..", "notes.md"), content: "a notes" },
     ]);
   });
 
