@@ -1,7 +1,10 @@
 import { executeTandleFileMutation } from "./file-mutations";
 import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
+import { executeTandleGit } from "./git-tools";
 import { executeProductivityTool } from "./productivity-execute";
+import { executeTandleHook, type TandleHookArgs } from "./project-hooks";
+import { executeTandleProjectCommand } from "./project-scripts";
 import type { TandleShellResult } from "./result";
 import type { TandleToolCall } from "./tool-request";
 
@@ -10,6 +13,22 @@ export type TandleToolAnswer = string | TandleShellResult;
 // One family of tools: answers the tools it owns and gives null for any other, so that the
 // executor tries the next route.
 export type TandleToolRoute = (call: TandleToolCall) => Promise<TandleToolAnswer | null>;
+
+const hookRoute: TandleToolRoute = async ({ prepared, workspace, signal }) =>
+  prepared.tool === "workspace.hook"
+    ? executeTandleHook(
+        workspace,
+        prepared.args as unknown as TandleHookArgs,
+        prepared.projectScriptHash,
+        signal,
+      )
+    : null;
+
+const gitRoute: TandleToolRoute = ({ prepared, workspace, signal }) =>
+  executeTandleGit(prepared, workspace, signal);
+
+const projectScriptRoute: TandleToolRoute = ({ prepared, workspace, signal }) =>
+  executeTandleProjectCommand(prepared, workspace, signal);
 
 const productivityRoute: TandleToolRoute = async (call) => {
   const answer = await executeProductivityTool(call);
@@ -33,12 +52,13 @@ const fileMutationRoute: TandleToolRoute = ({ prepared, workspace, owner }) =>
 // The executor's dispatch, tried in this order; the first route that answers ends it. A family
 // built elsewhere joins at its place in the list.
 export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
-  // "workspace.hook" (project hooks)
+  hookRoute,
   productivityRoute,
   // "filesystem.editDocument", then "filesystem.createDocument" (Office documents)
   computerRoute,
   // "shell.run" (filename discovery, then shell runs)
-  // the "git." tools, then "project.diagnostics" and "project.verify"
+  gitRoute,
+  projectScriptRoute,
   searchRoute,
   fileReadRoute,
   fileMutationRoute,
