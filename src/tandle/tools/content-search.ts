@@ -55,6 +55,14 @@ function searchContentsInWorker(
   const wholeTextTest = pattern !== undefined && !/[\^$]|\(\?/.test(query);
   // Invalid UTF-8 decodes to replacement characters, which a byte search would not find.
   const byteSearch = pattern === undefined && caseSensitive && !needle.includes("\uFFFD");
+  // Without case, an ASCII needle is looked for first in the bytes read as Latin-1: no character
+  // from 0x80 up matches an ASCII letter there, so a file whose bytes hold no such match cannot
+  // hold a matching line, unless it contains one of the two letters whose lower case is ASCII.
+  const asciiNeedle =
+    pattern === undefined && !caseSensitive && /^[\x00-\x7f]*$/.test(needle)
+      ? new RegExp(needle.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "i")
+      : undefined;
+  const lowersToAscii = [Buffer.from("\u0130", "utf8"), Buffer.from("\u212a", "utf8")];
   const flags =
     fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
   const buffer = Buffer.allocUnsafe(maxBytes + 1);
@@ -66,21 +74,33 @@ function searchContentsInWorker(
     const relative = path.relative(root, full);
     return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
   };
+  // Whether a folder is its own real path, asked once per folder. The file itself cannot be a
+  // link, as it is opened without following one, and the whole path is resolved again after the
+  // open.
+  const ownFolders = new Map<string, boolean>();
+  const isOwnFolder = (folder: string) => {
+    let own = ownFolders.get(folder);
+    if (own === undefined) {
+      own = fs.realpathSync.native(folder) === folder;
+      ownFolders.set(folder, own);
+    }
+    return own;
+  };
   // The file's bytes, or undefined when it may not or cannot be searched.
   const readListed = (full: string): Buffer | undefined => {
-    if (!insideRoot(full) || fs.realpathSync.native(full) !== full) return undefined;
+    if (!insideRoot(full) || !isOwnFolder(path.dirname(full))) return undefined;
     const descriptor = fs.openSync(full, flags);
     try {
       const status = fs.fstatSync(descriptor);
       if (!status.isFile() || status.size > maxBytes) return undefined;
       if (fs.realpathSync.native(full) !== full) return undefined;
+      // One byte more than its size, so that a file grown past the bound is seen.
       const wanted = status.size + 1;
       let filled = 0;
       for (;;) {
         const read = fs.readSync(descriptor, buffer, filled, wanted - filled, filled);
-        if (read === 0) break;
         filled += read;
-        if (filled === wanted) break;
+        if (read === 0 || filled >= status.size) break;
       }
       if (filled > maxBytes) return undefined;
       const bytes = buffer.subarray(0, filled);
@@ -104,6 +124,12 @@ function searchContentsInWorker(
       continue;
     }
     if (byteSearch && bytes.indexOf(needleBytes) === -1) continue;
+    if (
+      asciiNeedle !== undefined &&
+      !asciiNeedle.test(bytes.toString("latin1")) &&
+      !lowersToAscii.some((letter) => bytes.includes(letter))
+    )
+      continue;
     const text = bytes.toString("utf8");
     const searched = pattern !== undefined || caseSensitive ? text : text.toLowerCase();
     if (pattern === undefined ? !searched.includes(needle) : wholeTextTest && !pattern.test(text))

@@ -68,10 +68,15 @@ describe("searchTandleContents", () => {
     expect(answer.matches.map((match) => match.line)).toEqual(lines);
   });
 
-  it("matches lower-cased text whose lower case is longer than the original", async () => {
-    const root = await tree({ "a.txt": "x\nİstanbul\n" });
-    const answer = await search(root, { files: ["a.txt"], query: "i̇stanbul" });
-    expect(answer.matches.map((match) => match.line)).toEqual([2]);
+  it.each([
+    ["a lower case longer than the original", "x\nİstanbul\n", "i̇stanbul", [2]],
+    ["the Kelvin sign, whose lower case is ASCII", "x\n\u212Aelvin\n", "kelvin", [2]],
+    ["a dotted capital I before an ASCII needle", "x\nİ\n", "i", [2]],
+    ["an ASCII needle in a file that is not ASCII", "café\nCafé NEEDLE\n", "needle", [2]],
+  ])("matches lower-cased text with %s", async (_, text, query, lines) => {
+    const root = await tree({ "a.txt": text });
+    const answer = await search(root, { files: ["a.txt"], query });
+    expect(answer.matches.map((match) => match.line)).toEqual(lines);
   });
 
   it("stops at the limit and says so", async () => {

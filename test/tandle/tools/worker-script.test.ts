@@ -54,8 +54,9 @@ describe("worker scripts in the bundled main-process file", () => {
       platform: "node",
       format: "cjs",
       target: "node20",
-      external: ["electron", "node-pty", "sharp", "electron-updater"],
-      logLevel: "silent",
+      external: ["electron", "node-pty", "sharp", "electron-updater", "typescript"],
+      logOverride: { "require-resolve-not-external": "error" },
+      logLevel: "error",
       absWorkingDir: REPOSITORY,
     });
     const { stdout } = await promisify(execFile)(process.execPath, [bundle], {
