@@ -33,7 +33,7 @@ export async function readTandleFiles(
   const files = await Promise.all(
     args.paths.map(async (path): Promise<TandleBatchFile> => {
       try {
-        return await readOne(path, length, signal);
+        return await readOne(workspace, path, length, signal);
       } catch (error) {
         const message = error instanceof Error ? error.message : "";
         return { path, error: message === "" ? "File unavailable" : message };
@@ -55,10 +55,10 @@ export async function readTandleFiles(
   return boundTandleReads({ files, instructions: [...instructions.values()], instructionPaths });
 }
 
-async function readOne(path: string, length: number, signal: AbortSignal) {
+async function readOne(workspace: string, path: string, length: number, signal: AbortSignal) {
   signal.throwIfAborted();
   const canonical = await canonicalizeTandlePath({
-    workspace: path,
+    workspace,
     target: path,
     allowMissing: false,
   });

@@ -21,8 +21,8 @@ export interface TandleSearchFilesDependencies {
 
 const EXCLUDED: ReadonlySet<string> = new Set(TANDLE_PRODUCTIVITY.searchExcludedDirectories);
 const MAX_FILES = TANDLE_PRODUCTIVITY.searchMaxFiles;
-// Canonicalisations in flight at once while candidates are filtered.
-const CHECKS_AT_ONCE = 64;
+// Path lookups in flight at once while the tree is walked and the candidates are checked.
+const LOOKUPS_AT_ONCE = 64;
 
 const RIPGREP_ARGS = [
   "--files",
@@ -82,16 +82,19 @@ async function walkFolder(
     } catch {
       return;
     }
-    for (const entry of entries) {
+    const listed = entries.filter((entry) => !entry.isSymbolicLink() && !EXCLUDED.has(entry.name));
+    // The folder's entries are looked up together; they are taken in their listed order.
+    const canonical = await mapAtOnce(listed, (entry) =>
+      canonicalTandlePathInside(root, join(folder, entry.name)),
+    );
+    for (const [index, entry] of listed.entries()) {
       signal.throwIfAborted();
       if (files.length >= MAX_FILES) {
         truncated = true;
         return;
       }
-      if (entry.isSymbolicLink() || EXCLUDED.has(entry.name)) continue;
+      if (canonical[index] === undefined) continue;
       const path = join(folder, entry.name);
-      const canonical = await canonicalTandlePathInside(root, path);
-      if (canonical === undefined) continue;
       if (entry.isDirectory()) await visit(path);
       else if (entry.isFile()) files.push(relative(root, path));
     }
@@ -107,22 +110,33 @@ async function keepOwnPaths(
   signal: AbortSignal,
 ): Promise<string[]> {
   const matches = glob === undefined ? undefined : globMatcher(glob);
-  const kept: Array<string | undefined> = new Array(candidates.length);
-  const check = async (index: number) => {
+  const kept = await mapAtOnce(candidates, async (candidate) => {
     signal.throwIfAborted();
-    const resolved = resolve(root, candidates[index]);
-    if (!isTandlePathWithin(root, resolved)) return;
+    const resolved = resolve(root, candidate);
+    if (!isTandlePathWithin(root, resolved)) return undefined;
     const path = relative(root, resolved);
-    if (matches !== undefined && !matches(path.split(sep).join("/"))) return;
-    if ((await canonicalTandlePathInside(root, resolved)) === resolved) kept[index] = path;
-  };
-  for (let start = 0; start < candidates.length; start += CHECKS_AT_ONCE) {
-    const batch: Promise<void>[] = [];
-    for (let index = start; index < Math.min(candidates.length, start + CHECKS_AT_ONCE); index += 1)
-      batch.push(check(index));
-    await Promise.all(batch);
-  }
+    if (matches !== undefined && !matches(path.split(sep).join("/"))) return undefined;
+    return (await canonicalTandlePathInside(root, resolved)) === resolved ? path : undefined;
+  });
   return kept.filter((path): path is string => path !== undefined && path !== "");
+}
+
+// Maps every item with a bounded number of lookups in flight, keeping the items' order.
+async function mapAtOnce<Item, Result>(
+  items: readonly Item[],
+  map: (item: Item) => Promise<Result>,
+): Promise<Result[]> {
+  const results: Result[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, items.length) }, lane));
+  return results;
 }
 
 // A bare pattern such as "*.ts" also matches in subfolders.

@@ -124,6 +124,22 @@ describe("tandleSearchFiles", () => {
     ]);
   });
 
+  it("keeps 50000 files and says so when more are found, by ripgrep or by the walk", async () => {
+    const root = await temporaryFolder();
+    for (let folder = 0; folder < 51; folder += 1) {
+      const path = join(root, `f${String(folder).padStart(2, "0")}`);
+      await mkdir(path);
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, file) => writeFile(join(path, `${file}.txt`), "")),
+      );
+    }
+    for (const environment of [undefined, await pathWithout()]) {
+      const inventory = await tandleSearchFiles(root, undefined, signal, { environment });
+      expect(inventory.files).toHaveLength(50000);
+      expect(inventory.truncated).toBe(true);
+    }
+  });
+
   it("throws the reason of an aborted signal", async () => {
     const controller = new AbortController();
     controller.abort(new Error("stop"));
