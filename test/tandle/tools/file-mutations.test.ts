@@ -1,4 +1,17 @@
-import { chmod, link, mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { configureTandleCheckpoints } from "../../../src/tandle/tools/checkpoints";
@@ -383,6 +396,36 @@ describe("filesystem.move", () => {
       "not_applied",
     );
     expect(await readFile(source, "utf8")).toBe("a");
+  });
+});
+
+// /dev/shm is a memory file system on Linux, a different device from the temporary folder.
+const otherDevice = (() => {
+  try {
+    return statSync("/dev/shm").dev !== statSync(tmpdir()).dev;
+  } catch {
+    return false;
+  }
+})();
+
+describe("filesystem.move across file systems", () => {
+  it.runIf(otherDevice)("refuses with a local error and leaves the source", async () => {
+    const workspace = await workspaceFolder();
+    const elsewhere = await mkdtemp(join("/dev/shm", "tandle-move-"));
+    try {
+      const source = join(workspace, "a.txt");
+      const destination = join(elsewhere, "a.txt");
+      await writeFile(source, "a");
+      await expectLocalError(
+        mutate("filesystem.move", { source, destination }, workspace),
+        "Tandle cannot move files across disks",
+        "cross_device_move",
+        "not_applied",
+      );
+      expect(await readFile(source, "utf8")).toBe("a");
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 
