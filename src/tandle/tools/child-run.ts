@@ -82,16 +82,7 @@ export function startTandleChild(
   });
 
   const signalChild = (signal: NodeJS.Signals) => {
-    if (settled || child?.pid === undefined) return;
-    if (platform.platform === "win32") {
-      killTandleProcessTree(child.pid, signal, platform);
-      return;
-    }
-    try {
-      platform.kill(-child.pid, signal);
-    } catch {
-      child.kill(signal);
-    }
+    if (!settled) killTandleProcessTree(child?.pid, signal, platform);
   };
 
   return {

@@ -46,8 +46,10 @@ export function killTandleProcessTree(
   }
   try {
     platform.kill(-pid, signal);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ESRCH") direct();
+  } catch {
+    // A missing group need not mean a finished process: a terminal's program that has just been
+    // forked may not lead its group yet.
+    direct();
   }
 }
 

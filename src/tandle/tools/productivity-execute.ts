@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { tandleCheckpoints, type TandleCheckpoints } from "./checkpoints";
 import { navigateTandleCode, type TandleCodeNavigationArgs } from "./code-navigation";
 import { discoverTandleInstructions } from "./instructions";
+import { processToolRoute } from "./process-routes";
 import { discoverTandleProject } from "./project-discovery";
 import { readTandleFiles, type TandleReadFilesArgs } from "./read-files";
 import { executeTandleWorkspaceSearch, type TandleWorkspaceSearchArgs } from "./workspace-search";
@@ -64,7 +65,7 @@ export const TANDLE_PRODUCTIVITY_ROUTES: readonly TandleProductivityRoute[] = [
   readFilesRoute,
   checkpointRoute,
   processOwnerRoute,
-  // "process.start", "process.read", "process.stop", "process.list" (process sessions)
+  processToolRoute,
   workspaceSearchRoute,
   projectRoute,
   instructionsRoute,

@@ -3,6 +3,7 @@ import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
 import { executeTandleGit } from "./git-tools";
 import { executeProductivityTool } from "./productivity-execute";
+import { shellRunRoute } from "./process-routes";
 import { executeTandleHook, type TandleHookArgs } from "./project-hooks";
 import { executeTandleProjectCommand } from "./project-scripts";
 import type { TandleShellResult } from "./result";
@@ -56,7 +57,7 @@ export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
   productivityRoute,
   // "filesystem.editDocument", then "filesystem.createDocument" (Office documents)
   computerRoute,
-  // "shell.run" (filename discovery, then shell runs)
+  shellRunRoute,
   gitRoute,
   projectScriptRoute,
   searchRoute,

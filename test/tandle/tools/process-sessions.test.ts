@@ -65,16 +65,18 @@ describe("process sessions on real pseudo-terminals", () => {
     expect(h.sessions.list(h.owner())).toMatchObject([{ status: "cancelled", purpose: "service" }]);
   });
 
+  // The program stays alive while the streams are read: node-pty can lose the last chunk of a
+  // burst when the program exits right after it.
   it("keeps the last 1000000 characters of each stream and pages them by 8000", async () => {
     const h = await harness();
     const owner = h.owner();
-    const page = await h.sessions.start(
+    const session = h.sessions.launch(
       owner,
-      command(h, "head -c 1500000 /dev/zero | tr '\\0' x"),
+      command(h, "head -c 1500000 /dev/zero | tr '\\0' x; read -r line"),
     );
-    expect(page.status).toBe("completed");
+    await h.printed((output) => output.length >= 1500000);
     for (const local of [false, true]) {
-      const first = h.sessions.read(owner, page.sessionId, 0, local);
+      const first = h.sessions.read(owner, session.id, 0, local);
       expect(first).toMatchObject({
         offset: 500000,
         nextOffset: 508000,
@@ -82,14 +84,14 @@ describe("process sessions on real pseudo-terminals", () => {
         hasMore: true,
       });
       expect(first.output).toBe("x".repeat(8000));
-      const last = h.sessions.read(owner, page.sessionId, 1496000, local);
+      const last = h.sessions.read(owner, session.id, 1496000, local);
       expect(last).toMatchObject({
         offset: 1496000,
         nextOffset: 1500000,
         truncated: false,
         hasMore: false,
       });
-      const beyond = h.sessions.read(owner, page.sessionId, 2000000, local);
+      const beyond = h.sessions.read(owner, session.id, 2000000, local);
       expect(beyond).toMatchObject({
         output: "",
         offset: 1500000,
@@ -97,10 +99,10 @@ describe("process sessions on real pseudo-terminals", () => {
         hasMore: false,
       });
     }
-    const session = h.sessions.get(owner, page.sessionId);
     expect([session.baseOffset, session.modelBaseOffset, session.output.length]).toEqual([
       500000, 500000, 1000000,
     ]);
+    await h.stopAll();
   });
 
   it("freezes the model stream at the first input while the user stream goes on", async () => {

@@ -71,12 +71,17 @@ export class TerminalHarness {
   };
 
   /** Resolves once the latest terminal (or the given one) has printed text matching the pattern. */
-  printed(pattern: RegExp | string, terminal = this.terminals.at(-1)): Promise<string> {
+  printed(
+    pattern: RegExp | string | ((output: string) => boolean),
+    terminal = this.terminals.at(-1),
+  ): Promise<string> {
     if (!terminal) throw new Error("no terminal started");
     const matches = () =>
       typeof pattern === "string"
         ? terminal.output.includes(pattern)
-        : pattern.test(terminal.output);
+        : typeof pattern === "function"
+          ? pattern(terminal.output)
+          : pattern.test(terminal.output);
     if (matches()) return Promise.resolve(terminal.output);
     return new Promise((resolve, reject) => {
       const check = () => {
