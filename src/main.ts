@@ -14,6 +14,7 @@ import { focusedWindowTarget } from "./shell/focused-window-target";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
@@ -88,6 +89,6 @@ loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
   stopDesktopShortcuts: pending.stopDesktopShortcutsPending,
-  stopProcessSessions: pending.stopProcessSessionsPending,
+  stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

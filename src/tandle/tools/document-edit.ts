@@ -10,6 +10,7 @@ import { TandleLocalError } from "./local-errors";
 import { readBoundedZipTexts } from "./office-archive";
 import { replaceInTextRuns } from "./office-text-runs";
 import { revalidateTandlePath } from "./path-policy";
+import { readOpenFileUpTo } from "./whole-file-reads";
 import type { TandlePreparedRequest } from "./tool-request";
 
 interface DocumentReplacement {
@@ -36,21 +37,14 @@ function isEditablePart(entry: JSZip.JSZipObject): boolean {
   return EDITABLE_PART_PREFIXES.some((prefix) => entry.name.startsWith(prefix));
 }
 
-/** The whole file, refused when larger than limitBytes. One byte more than its size is read, so a
- * file that grew while read no longer matches its hash. */
+/** The whole file, refused when larger than limitBytes. */
 async function readBoundedFile(path: string, limitBytes: number): Promise<Buffer> {
   const file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const { size } = await file.stat();
     if (size > limitBytes) throw notApplied("Office file is too large");
-    const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return buffer.subarray(0, length);
+    // A file that grew meanwhile reads longer than size and fails the hash guard.
+    return await readOpenFileUpTo(file, size);
   } finally {
     await file.close();
   }

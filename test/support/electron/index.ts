@@ -9,6 +9,9 @@ import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { StandInWebContents } from "./web-contents";
+import { desktopCapturer } from "./desktop-capturer";
+import { nativeTheme } from "./native-theme";
+import { systemPreferences } from "./system-preferences";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
@@ -19,6 +22,9 @@ export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
+export { desktopCapturer } from "./desktop-capturer";
+export { systemPreferences } from "./system-preferences";
+export { nativeTheme } from "./native-theme";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -29,6 +35,12 @@ export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { settle } from "./events";
+export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
+export { systemPreferences as standInSystemPreferences } from "./system-preferences";
+export { nativeTheme as standInNativeTheme } from "./native-theme";
+export { sessionPartitions, type StandInRequestDetails } from "./session";
+export type { ScriptedOutcome } from "./scripted";
+export type { ServedDocument } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
@@ -43,6 +55,9 @@ export function resetElectron(): void {
   resetDialogs();
   resetSessions();
   resetSafeStorage();
+  desktopCapturer.reset();
+  systemPreferences.reset();
+  nativeTheme.reset();
   setOnline(true);
 }
 

@@ -22,9 +22,12 @@ export function repeatedDeflate(piece: Buffer, times: number): Buffer {
   return Buffer.concat([...Array<Buffer>(times).fill(block), FINAL_EMPTY_BLOCK]);
 }
 
-export function textEntry(name: string, text: string): CraftedEntry {
-  const bytes = Buffer.from(text, "utf8");
+export function bytesEntry(name: string, bytes: Buffer): CraftedEntry {
   return { name, deflated: deflateRawSync(bytes), declaredSize: bytes.length };
+}
+
+export function textEntry(name: string, text: string): CraftedEntry {
+  return bytesEntry(name, Buffer.from(text, "utf8"));
 }
 
 export function craftZip(entries: readonly CraftedEntry[]): Buffer {

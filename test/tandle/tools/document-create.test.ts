@@ -12,14 +12,14 @@ import {
   readWorkbook,
   wordParagraphs,
 } from "./office-readers";
-import { idleSignal, preparedRequest } from "./prepared-requests";
-import { signalActingAt } from "./signals";
+import { idleSignal, signalActingAt } from "./signals";
 import { useTemporaryFolders } from "./temporary-folders";
+import { prepared } from "./tool-fixtures";
 
 const EMU_PER_INCH = 914400;
 
 function createRequest(path: string, format: string, content: string): TandlePreparedRequest {
-  return preparedRequest("filesystem.createDocument", { path, format, content });
+  return prepared("filesystem.createDocument", { path, format, content });
 }
 
 const slides = JSON.stringify({

@@ -11,11 +11,11 @@ import { createTandlePresentation } from "../../../src/tandle/tools/office-prese
 import { createTandleWordDocument } from "../../../src/tandle/tools/office-word";
 import { createTandleWorkbook } from "../../../src/tandle/tools/office-workbook";
 import type { TandlePreparedRequest } from "../../../src/tandle/tools/tool-request";
-import { craftZip, repeatedDeflate, textEntry } from "./crafted-zip";
+import { bytesEntry, craftZip, repeatedDeflate, textEntry } from "./crafted-zip";
 import { presentationSlides, readWorkbook, wordParagraphs, zipEntryText } from "./office-readers";
-import { idleSignal, preparedRequest } from "./prepared-requests";
-import { signalActingAt } from "./signals";
+import { idleSignal, signalActingAt } from "./signals";
 import { useTemporaryFolders } from "./temporary-folders";
+import { prepared } from "./tool-fixtures";
 
 type Replacement = { oldText: string; newText: string };
 
@@ -28,11 +28,7 @@ function editRequest(
   expectedHash: string,
   replacements: Replacement[],
 ): TandlePreparedRequest {
-  return preparedRequest(
-    "filesystem.editDocument",
-    { path, expectedHash, replacements },
-    "destructive",
-  );
+  return prepared("filesystem.editDocument", { path, expectedHash, replacements });
 }
 
 async function wordWithHeader(body: string, header: string): Promise<Buffer> {
@@ -250,6 +246,24 @@ describe("editTandleDocument", () => {
     expect(await zipEntryText(edited, "word/document.xml")).toBe(
       "<w:document><w:t>new</w:t></w:document>",
     );
+  });
+
+  it("keeps the bytes of a text part it did not change, even one not in UTF-8", async () => {
+    const header = Buffer.concat([
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(
+        '<?xml version="1.0" encoding="UTF-16"?><w:hdr><w:t>Señor</w:t></w:hdr>',
+        "utf16le",
+      ),
+    ]);
+    const archive = craftZip([
+      textEntry("word/document.xml", "<w:document><w:t>old</w:t></w:document>"),
+      bytesEntry("word/header1.xml", header),
+    ]);
+    const { folder, path, hash } = await place("mixed.docx", archive);
+    await edit(folder, path, hash, [{ oldText: "old", newText: "new" }]);
+    const zip = await JSZip.loadAsync(await readFile(path));
+    expect((await zip.file("word/header1.xml")!.async("nodebuffer")).equals(header)).toBe(true);
   });
 
   it("never overwrites a change made by another program while it worked", async () => {

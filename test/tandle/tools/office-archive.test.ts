@@ -1,7 +1,7 @@
 import JSZip from "jszip";
 import { describe, expect, it } from "vitest";
 import { readBoundedZipTexts } from "../../../src/tandle/tools/office-archive";
-import { idleSignal } from "./prepared-requests";
+import { idleSignal } from "./signals";
 import { craftZip, repeatedDeflate, textEntry } from "./crafted-zip";
 
 const MEBIBYTE = 1 << 20;

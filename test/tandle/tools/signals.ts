@@ -1,3 +1,7 @@
+export function idleSignal(): AbortSignal {
+  return new AbortController().signal;
+}
+
 /**
  * A live cancellation signal that runs action at its nth cancellation check, so a test can act
  * (cancel, or change a file as another program would) at an exact step of a tool.
