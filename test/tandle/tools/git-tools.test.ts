@@ -88,9 +88,12 @@ describe("executeTandleGit", () => {
   ])("with includeUntracked %j lists untracked files: %j", async (includeUntracked, listed) => {
     const root = await repository();
     await writeFile(join(root, "new.txt"), "new");
+    await writeFile(join(root, ".gitignore"), "*.log\n");
+    await writeFile(join(root, "ignored.log"), "ignored");
     const text = await output("git.status", { cwd: root, includeUntracked }, root);
     expect(text).toContain("## main");
     expect(text.includes("?? new.txt")).toBe(listed);
+    expect(text).not.toContain("ignored.log");
   });
 
   it("shows 20 log entries by default and as many as asked for up to 50", async () => {

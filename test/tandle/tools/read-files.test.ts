@@ -61,6 +61,27 @@ describe("readTandleFiles", () => {
     expect(file).toMatchObject({ content: "gamma", nextOffset: 5, size: 60 });
   });
 
+  it("halves the longest contents until the answer fits the result budget", async () => {
+    const root = await temporaryFolder();
+    const deep = join(root, "a", "b");
+    await mkdir(deep, { recursive: true });
+    for (const folder of [root, join(root, "a"), deep])
+      await writeFile(join(folder, "AGENTS.md"), "r".repeat(30000));
+    const paths = await Promise.all(
+      Array.from({ length: 8 }, async (_, index) => {
+        const path = join(deep, `f${index}.txt`);
+        await writeFile(path, String(index).repeat(24000));
+        return path;
+      }),
+    );
+    const answer = await readTandleFiles({ paths }, root, signal);
+    expect(JSON.stringify(answer).length).toBeLessThanOrEqual(240000);
+    expect(answer.instructions).toHaveLength(3);
+    const cut = answer.files.filter((file) => "content" in file && file.content.length < 24000);
+    expect(cut.length).toBeGreaterThan(0);
+    for (const file of cut) expect(file).toMatchObject({ nextOffset: 12000 });
+  });
+
   it("refuses a path that no longer names itself", async () => {
     const root = await workspace();
     await symlink(join(root, "a.txt"), join(root, "link.txt"));
