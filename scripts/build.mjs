@@ -39,6 +39,7 @@ const common = {
 
 const entries = [{ in: "src/main.ts", out: "main" }];
 const bridges = [];
+bridges.push({ in: "src/bridge/alert.ts", out: "alert-bridge" });
 
 mkdirSync(outdir, { recursive: true });
 await build({ ...common, entryPoints: entries, outdir, plugins: [deploymentConfig] });

@@ -6,8 +6,11 @@ import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
 import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
+import { StandInNotification } from "./notification";
+import { screen } from "./screen";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
+import { StandInTray } from "./tray";
 import { StandInWebContents } from "./web-contents";
 
 export { app } from "./app";
@@ -19,6 +22,11 @@ export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
+export { StandInTray as Tray } from "./tray";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+export { nativeImage } from "./native-image";
+export { screen } from "./screen";
+export { StandInNotification as Notification } from "./notification";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -29,6 +37,12 @@ export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { settle } from "./events";
+export { StandInTray } from "./tray";
+export { StandInMenu, StandInMenuItem, clickMenuItem } from "./menu";
+export { StandInNativeImage } from "./native-image";
+export { screen as standInScreen, type StandInDisplay } from "./screen";
+export { StandInNotification } from "./notification";
+export { scriptNewPageLoads } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
@@ -43,6 +57,9 @@ export function resetElectron(): void {
   resetDialogs();
   resetSessions();
   resetSafeStorage();
+  StandInTray.reset();
+  StandInNotification.reset();
+  screen.reset();
   setOnline(true);
 }
 

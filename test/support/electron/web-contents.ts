@@ -32,6 +32,12 @@ interface PendingLoad {
 }
 
 const allWebContents: StandInWebContents[] = [];
+// Load outcomes for the next page renderer created, for pages that load in their constructor.
+let newPageLoads: LoadOutcome[] = [];
+
+export function scriptNewPageLoads(...outcomes: LoadOutcome[]): void {
+  newPageLoads = outcomes;
+}
 
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
@@ -67,6 +73,8 @@ export class StandInWebContents extends EventEmitter {
     this.session = options.session ?? session.fromPartition(options.partition ?? "");
     this.contextIsolation = options.contextIsolation ?? true;
     this.mainFrame = new StandInWebFrame({ processId: this.processId });
+    this.scriptedLoads.push(...newPageLoads);
+    newPageLoads = [];
     allWebContents.push(this);
   }
 
@@ -76,6 +84,7 @@ export class StandInWebContents extends EventEmitter {
 
   static reset(): void {
     allWebContents.length = 0;
+    newPageLoads = [];
   }
 
   getProcessId(): number {
