@@ -15,6 +15,7 @@ import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { registerWindowIpc } from "./shell/window-ipc";
@@ -100,6 +101,6 @@ loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
   stopDesktopShortcuts: pending.stopDesktopShortcutsPending,
-  stopProcessSessions: pending.stopProcessSessionsPending,
+  stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

@@ -9,6 +9,8 @@ let current = "intent";
 
 async function pause(step: string): Promise<void> {
   if (current !== phase || step !== stopAt) return;
+  // A pending promise alone does not keep a process alive: hold it open until the kill.
+  setInterval(() => undefined, 1 << 30);
   process.send?.({ paused: `${phase}:${step}` });
   await new Promise<never>(() => undefined);
 }

@@ -80,18 +80,6 @@ describe("decodeTandleImage", () => {
     expect(await decodeTandleImage(jpeg)).toMatchObject({ width: 20, height: 30 });
   });
 
-  it("refuses an image whose declared pixel count is over the limit without decoding a pixel", async () => {
-    const png = largeBlankPng(20000, 20000);
-    expect(png.length).toBeLessThan(MEBIBYTE);
-    const decode = vi.spyOn(sharp.prototype, "toBuffer");
-    await expect(decodeTandleImage(png)).rejects.toThrow("Unsupported or damaged image file.");
-    expect(decode).not.toHaveBeenCalled();
-    // Within the limit the same kind of file decodes.
-    await expect(decodeTandleImage(largeBlankPng(2000, 2000))).resolves.toMatchObject({
-      width: 2000,
-    });
-  });
-
   it("refuses bytes that are no image", async () => {
     await expect(decodeTandleImage(Buffer.from("not an image"))).rejects.toThrow(
       "Unsupported or damaged image file.",
@@ -214,6 +202,25 @@ describe("attachTandleImage", () => {
     expect(upload.args.sha256).toBe(sha256(expected));
     expect(attached.sha256).toBe(sha256(png));
     expect(attached).toMatchObject({ width: 1024, height: 1024, originalWidth: 1300 });
+  });
+
+  it("refuses an image whose declared pixel count is over the limit without decoding a pixel", async () => {
+    const png = largeBlankPng(20000, 20000);
+    expect(png.length).toBeLessThan(MEBIBYTE);
+    const path = join(await temporaryFolder(), "huge.png");
+    await writeFile(path, png);
+    const backend = toolImageBackend({ identity });
+    configureToolImageUpload(backend.api);
+    const decode = vi.spyOn(sharp.prototype, "toBuffer");
+    await expect(attachTandleImage(request, path)).rejects.toThrow(
+      "Unsupported or damaged image file.",
+    );
+    expect(decode).not.toHaveBeenCalled();
+    expect(backend.calls).toEqual([]);
+    // Within the limit the same kind of file is decoded and goes up.
+    await writeFile(path, largeBlankPng(2000, 2000));
+    await expect(attachTandleImage(request, path)).resolves.toMatchObject({ originalWidth: 2000 });
+    expect(decode).toHaveBeenCalled();
   });
 
   it("refuses a damaged image before uploading anything", async () => {
