@@ -301,6 +301,30 @@ describe("the alert page on its own", () => {
     expect(errors).toEqual([]);
   });
 
+  it("finds a frozen bridge of five members whose listener remover works", async () => {
+    const detached = await openDetachedPage();
+    const seen = await tab.evaluate((channel) => {
+      const page = window as unknown as {
+        ostrelAlert: Record<string, unknown>;
+        __ostrelPush(channel: string, list: unknown): void;
+      };
+      const bridge = page.ostrelAlert;
+      const onState = bridge.onState as (listener: (list: unknown) => void) => () => void;
+      let calls = 0;
+      const remove = onState(() => (calls += 1));
+      page.__ostrelPush(channel, []);
+      remove();
+      page.__ostrelPush(channel, []);
+      return { keys: Object.keys(bridge), frozen: Object.isFrozen(bridge), calls };
+    }, channels.state);
+    expect(seen).toEqual({
+      keys: ["getState", "onState", "join", "snooze", "dismiss"],
+      frozen: true,
+      calls: 1,
+    });
+    expect(detached.calls).toEqual([[channels.get]]);
+  });
+
   it("counts a list that is not an array as empty", async () => {
     const detached = await openDetachedPage();
     await detached.push([alertView("a")]);
