@@ -2,6 +2,10 @@
 // The Electron API comes first; the drivers below it let a test act as the pages and the platform.
 import { app } from "./app";
 import { StandInBrowserWindow } from "./browser-window";
+import { clipboard } from "./clipboard";
+import { desktopCapturer } from "./desktop-capturer";
+import { globalShortcut } from "./global-shortcut";
+import { screen } from "./screen";
 import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
 import { setOnline } from "./net";
@@ -19,6 +23,11 @@ export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
+export { globalShortcut } from "./global-shortcut";
+export { clipboard, StandInClipboardItem as ClipboardItem } from "./clipboard";
+export { nativeImage, StandInNativeImage as NativeImage } from "./native-image";
+export { screen } from "./screen";
+export { desktopCapturer } from "./desktop-capturer";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -28,6 +37,10 @@ export { session as standInSession, type StandInSession } from "./session";
 export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
+export { globalShortcut as standInGlobalShortcut } from "./global-shortcut";
+export { screen as standInScreen, type StandInDisplaySpec } from "./screen";
+export { desktopCapturer as standInDesktopCapturer } from "./desktop-capturer";
+export { StandInNativeImage } from "./native-image";
 export { settle } from "./events";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
@@ -43,6 +56,10 @@ export function resetElectron(): void {
   resetDialogs();
   resetSessions();
   resetSafeStorage();
+  globalShortcut.reset();
+  clipboard.reset();
+  screen.reset();
+  desktopCapturer.reset();
   setOnline(true);
 }
 
