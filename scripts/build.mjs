@@ -38,7 +38,7 @@ const common = {
 };
 
 const entries = [{ in: "src/main.ts", out: "main" }];
-const bridges = [];
+const bridges = [{ in: "src/bridge/app-window.ts", out: "app-window-bridge" }];
 
 mkdirSync(outdir, { recursive: true });
 await build({ ...common, entryPoints: entries, outdir, plugins: [deploymentConfig] });

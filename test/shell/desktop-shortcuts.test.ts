@@ -14,7 +14,7 @@ import {
   ipcChannels,
   page,
   resetElectron,
-  standInDesktopCapturer,
+  standInCapturer,
   standInGlobalShortcut,
   StandInNativeImage,
   standInShell,
@@ -62,6 +62,17 @@ async function createWorld(platform: Partial<ShortcutPlatform> = {}) {
     platform,
   );
   return { main, thread, launcher, toggleLauncher, runtime };
+}
+
+// The one display's screen source, showing the PNG (or nothing).
+function showScreen(png: Buffer | undefined): void {
+  standInCapturer.sources = [
+    {
+      id: "screen:1:0",
+      name: "Entire screen",
+      ...(png === undefined ? {} : { thumbnail: StandInNativeImage.createFromBuffer(png) }),
+    },
+  ];
 }
 
 // Lets a shortcut's asynchronous work (capture, clipboard read) finish.
@@ -156,7 +167,7 @@ describe("the quick prompt", () => {
 describe("deliveries to the main window", () => {
   it("parks a screenshot, raises the main window and signals it; the page takes it once", async () => {
     const png = await solidPng(5, 4, "#00aa55");
-    standInDesktopCapturer.setScreenImage(1, StandInNativeImage.createFromBuffer(png));
+    showScreen(png);
     const { main } = await createWorld();
     main.minimize();
     standInGlobalShortcut.press("Control+Shift+2");
@@ -179,18 +190,23 @@ describe("deliveries to the main window", () => {
   it("delivers nothing for an empty capture", async () => {
     const { main } = await createWorld();
     standInGlobalShortcut.press("Control+Shift+2");
-    await vi.waitFor(() => expect(standInDesktopCapturer.requests).toHaveLength(1));
+    showScreen(undefined);
+    await vi.waitFor(() => expect(standInCapturer.calls).toHaveLength(1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(page(main).received("desktop:shortcuts:pending")).toEqual([]);
     expect(await page(main).invoke(CHANNELS.take)).toBeNull();
   });
 
   it("warns and delivers nothing when the capture fails", async () => {
-    const failure = new Error("Screen recording is not permitted");
-    standInDesktopCapturer.failWith(failure);
+    standInCapturer.outcomes.script({ kind: "fail", message: "Screen recording is not permitted" });
     const { main } = await createWorld();
     standInGlobalShortcut.press("Control+Shift+2");
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("Screenshot failed", failure));
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith(
+        "Screenshot failed",
+        expect.objectContaining({ message: "Screen recording is not permitted" }),
+      ),
+    );
     expect(page(main).received("desktop:shortcuts:pending")).toEqual([]);
   });
 
@@ -273,12 +289,12 @@ describe("the shortcut channels", () => {
     const png = await solidPng(3, 3);
     const { main } = await createWorld();
     expect(await page(main).invoke(CHANNELS.capture)).toBeNull();
-    standInDesktopCapturer.setScreenImage(1, StandInNativeImage.createFromBuffer(png));
+    showScreen(png);
     expect(await page(main).invoke(CHANNELS.capture)).toMatchObject({
       mimeType: "image/png",
       base64: png.toString("base64"),
     });
-    standInDesktopCapturer.failWith(new Error("capturer gone"));
+    standInCapturer.outcomes.script({ kind: "fail", message: "capturer gone" });
     await expect(page(main).invoke(CHANNELS.capture)).rejects.toThrow("capturer gone");
   });
 

@@ -1,7 +1,23 @@
+import { BrowserWindow } from "electron";
 import { describe, expect, it } from "vitest";
+import { ipcMain, page, setOnline, settle, standInWindow } from "../support/electron";
 
 describe("build entry", () => {
-  it("loads under the Electron stand-in", async () => {
-    await expect(import("../../src/main")).resolves.toBeDefined();
+  it("starts the shell with the default wiring under the Electron stand-in", async () => {
+    // Offline, start-up makes no runtime fetch.
+    setOnline(false);
+    await import("../../src/main");
+    await settle(50);
+    const windows = BrowserWindow.getAllWindows();
+    const urls = windows.map((window) => page(window).url);
+    const origin = new URL(urls.find((url) => url.endsWith("/desktop-launcher"))!).origin;
+    expect(urls).toEqual(expect.arrayContaining([`${origin}/ai`, `${origin}/desktop-launcher`]));
+    const preloads = windows.map((window) => standInWindow(window).options.webPreferences?.preload);
+    expect(
+      preloads.filter((preload) => String(preload).endsWith("app-window-bridge.js")),
+    ).toHaveLength(2);
+    expect(ipcMain.handledChannels()).toEqual(
+      expect.arrayContaining(["desktop:settings:get", "desktop:thread-window:open"]),
+    );
   });
 });

@@ -10,7 +10,7 @@ import {
 } from "../../src/shell/screen-capture";
 import {
   resetElectron,
-  standInDesktopCapturer,
+  standInCapturer,
   StandInNativeImage,
   standInScreen,
 } from "../support/electron";
@@ -118,6 +118,15 @@ describe("capture with the macOS screenshot tool", () => {
 
 describe("capture with the platform's screen capturer", () => {
   const capture = () => captureScreenshot(platformWith({}));
+  // One screen source per display, showing the given PNG (or nothing).
+  const showScreens = (images: Record<number, Buffer | undefined>, displayIds = true) => {
+    standInCapturer.sources = Object.entries(images).map(([display, png], index) => ({
+      id: `screen:${display}:0`,
+      name: `Screen ${index + 1}`,
+      ...(displayIds ? {} : { display_id: "" }),
+      ...(png === undefined ? {} : { thumbnail: StandInNativeImage.createFromBuffer(png) }),
+    }));
+  };
 
   beforeEach(() => {
     standInScreen.setDisplays([
@@ -128,11 +137,10 @@ describe("capture with the platform's screen capturer", () => {
 
   it("captures the display under the pointer at its full pixel size, as a PNG round trip", async () => {
     const second = await solidPng(8, 6, "#cc3300");
-    standInDesktopCapturer.setScreenImage(10, StandInNativeImage.createFromBuffer(png));
-    standInDesktopCapturer.setScreenImage(20, StandInNativeImage.createFromBuffer(second));
+    showScreens({ 10: png, 20: second });
     standInScreen.moveCursor({ x: 1500, y: 300 });
     const image = await capture();
-    expect(standInDesktopCapturer.requests).toEqual([
+    expect(standInCapturer.calls).toEqual([
       { types: ["screen"], thumbnailSize: { width: 1502, height: 1052 } },
     ]);
     expect(image?.name).toBe("Screenshot 2025-03-04 05:06:07.png");
@@ -142,37 +150,31 @@ describe("capture with the platform's screen capturer", () => {
   });
 
   it("takes the nearest display when the pointer is outside every display", async () => {
-    standInDesktopCapturer.setScreenImage(20, StandInNativeImage.createFromBuffer(png));
+    showScreens({ 10: undefined, 20: png });
     standInScreen.moveCursor({ x: 5000, y: 300 });
     expect((await capture())?.base64).toBe(png.toString("base64"));
   });
 
   it("falls back to the first source when sources carry no display id", async () => {
-    standInDesktopCapturer.setDisplayIdsKnown(false);
-    standInDesktopCapturer.setScreenImage(10, StandInNativeImage.createFromBuffer(png));
+    showScreens({ 10: png, 20: undefined }, false);
     standInScreen.moveCursor({ x: 1500, y: 300 });
     expect((await capture())?.base64).toBe(png.toString("base64"));
   });
 
   it.each([
-    ["an empty thumbnail", () => undefined],
-    [
-      "a PNG over the limit",
-      () =>
-        standInDesktopCapturer.setScreenImage(10, StandInNativeImage.createFromBuffer(oversized)),
-    ],
-  ])("gives null for %s", async (_case, arrange) => {
-    arrange();
+    ["an empty thumbnail", undefined],
+    ["a PNG over the limit", "oversized"],
+  ])("gives null for %s", async (_case, content) => {
+    showScreens({ 10: content === undefined ? undefined : oversized });
     expect(await capture()).toBeNull();
   });
 
   it("gives null when there is no source at all", async () => {
-    const none = { getSources: async () => [] };
-    expect(await captureScreenshot(platformWith({ desktopCapturer: none }))).toBeNull();
+    expect(await capture()).toBeNull();
   });
 
   it("fails when the capturer fails", async () => {
-    standInDesktopCapturer.failWith(new Error("Screen recording is not permitted"));
+    standInCapturer.outcomes.script({ kind: "fail", message: "Screen recording is not permitted" });
     await expect(capture()).rejects.toThrow("Screen recording is not permitted");
   });
 });

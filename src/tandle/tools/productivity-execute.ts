@@ -2,6 +2,7 @@ import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { tandleCheckpoints, type TandleCheckpoints } from "./checkpoints";
 import { discoverTandleInstructions } from "./instructions";
+import { processToolRoute } from "./process-routes";
 import type { TandleRequestOwner, TandleToolCall } from "./tool-request";
 
 // One row of the workspace and process tools: the answer text for the tools it owns, null for
@@ -38,7 +39,7 @@ export const TANDLE_PRODUCTIVITY_ROUTES: readonly TandleProductivityRoute[] = [
   // "workspace.readFiles" (batch reads)
   checkpointRoute,
   processOwnerRoute,
-  // "process.start", "process.read", "process.stop", "process.list" (process sessions)
+  processToolRoute,
   // "workspace.search" (workspace search)
   // "workspace.project" (project discovery)
   instructionsRoute,

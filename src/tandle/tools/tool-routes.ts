@@ -1,7 +1,9 @@
+import { createDocumentRoute, editDocumentRoute } from "./document-routes";
 import { executeTandleFileMutation } from "./file-mutations";
 import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
 import { executeProductivityTool } from "./productivity-execute";
+import { shellRunRoute } from "./process-routes";
 import type { TandleShellResult } from "./result";
 import type { TandleToolCall } from "./tool-request";
 
@@ -35,9 +37,10 @@ const fileMutationRoute: TandleToolRoute = ({ prepared, workspace, owner }) =>
 export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
   // "workspace.hook" (project hooks)
   productivityRoute,
-  // "filesystem.editDocument", then "filesystem.createDocument" (Office documents)
+  editDocumentRoute,
+  createDocumentRoute,
   computerRoute,
-  // "shell.run" (filename discovery, then shell runs)
+  shellRunRoute,
   // the "git." tools, then "project.diagnostics" and "project.verify"
   searchRoute,
   fileReadRoute,

@@ -1,64 +1,46 @@
 import { StandInNativeImage } from "./native-image";
-import { screen } from "./screen";
+import { ScriptedCalls } from "./scripted";
 
-interface SourcesOptions {
-  types: ("screen" | "window")[];
-  thumbnailSize?: { width: number; height: number };
-  fetchWindowIcons?: boolean;
+export interface StandInCapturerSource {
+  id: string;
+  name: string;
+  // What a capture of it shows; an empty image when not given.
+  thumbnail?: StandInNativeImage;
+  // The display a screen source shows; taken from a screen id ("screen:<display>:0") when not given.
+  display_id?: string;
 }
 
-// Electron's `desktopCapturer`: one screen source per display, with the image a driver set.
+function displayIdOf(source: StandInCapturerSource): string {
+  if (source.display_id !== undefined) return source.display_id;
+  const [kind, display] = source.id.split(":");
+  return kind === "screen" ? (display ?? "") : "";
+}
+
+// Electron's `desktopCapturer`: the screens and windows a test sets, in its order.
 class StandInDesktopCapturer {
-  /** Recorder: the options of every request, in order. */
-  readonly requests: SourcesOptions[] = [];
-  private readonly images = new Map<number, StandInNativeImage>();
-  private displayIdsKnown = true;
-  private failure: Error | undefined;
+  sources: StandInCapturerSource[] = [];
+  readonly calls: unknown[] = [];
+  readonly outcomes = new ScriptedCalls<StandInCapturerSource[] | null>(() => null);
 
-  async getSources(options: SourcesOptions): Promise<
-    {
-      id: string;
-      name: string;
-      display_id: string;
-      thumbnail: StandInNativeImage;
-      appIcon: StandInNativeImage;
-    }[]
-  > {
+  async getSources(options: { types: string[]; thumbnailSize?: unknown }) {
     if (!Array.isArray(options?.types)) throw new TypeError("Invalid options");
-    this.requests.push(structuredClone(options));
-    await Promise.resolve();
-    if (this.failure !== undefined) throw this.failure;
-    if (!options.types.includes("screen")) return [];
-    const displays = screen.getAllDisplays();
-    return displays.map((entry, index) => ({
-      id: `screen:${entry.id}:0`,
-      name: displays.length === 1 ? "Entire screen" : `Screen ${index + 1}`,
-      display_id: this.displayIdsKnown ? String(entry.id) : "",
-      thumbnail: this.images.get(entry.id) ?? StandInNativeImage.createEmpty(),
-      appIcon: StandInNativeImage.createEmpty(),
-    }));
-  }
-
-  /** Driver: what a capture of this display shows. */
-  setScreenImage(displayId: number, image: StandInNativeImage): void {
-    this.images.set(displayId, image);
-  }
-
-  /** Driver: sources carry no display id (as on some Linux desktops). */
-  setDisplayIdsKnown(known: boolean): void {
-    this.displayIdsKnown = known;
-  }
-
-  /** Driver: every request fails with this error (screen-recording access refused), or not. */
-  failWith(error: Error | undefined): void {
-    this.failure = error;
+    this.calls.push(structuredClone(options));
+    const scripted = await this.outcomes.next();
+    return (scripted ?? this.sources)
+      .filter((source) => options.types.includes(source.id.split(":")[0]))
+      .map((source) => ({
+        id: source.id,
+        name: source.name,
+        display_id: displayIdOf(source),
+        thumbnail: source.thumbnail ?? StandInNativeImage.createEmpty(),
+        appIcon: null,
+      }));
   }
 
   reset(): void {
-    this.requests.length = 0;
-    this.images.clear();
-    this.displayIdsKnown = true;
-    this.failure = undefined;
+    this.sources = [];
+    this.calls.length = 0;
+    this.outcomes.clear();
   }
 }
 

@@ -3,7 +3,6 @@
 import { app } from "./app";
 import { StandInBrowserWindow } from "./browser-window";
 import { clipboard } from "./clipboard";
-import { desktopCapturer } from "./desktop-capturer";
 import { globalShortcut } from "./global-shortcut";
 import { screen } from "./screen";
 import { resetDialogs } from "./dialog";
@@ -13,6 +12,9 @@ import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { StandInWebContents } from "./web-contents";
+import { desktopCapturer } from "./desktop-capturer";
+import { nativeTheme } from "./native-theme";
+import { systemPreferences } from "./system-preferences";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
@@ -28,6 +30,8 @@ export { clipboard, StandInClipboardItem as ClipboardItem } from "./clipboard";
 export { nativeImage, StandInNativeImage as NativeImage } from "./native-image";
 export { screen } from "./screen";
 export { desktopCapturer } from "./desktop-capturer";
+export { systemPreferences } from "./system-preferences";
+export { nativeTheme } from "./native-theme";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -39,9 +43,14 @@ export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { globalShortcut as standInGlobalShortcut } from "./global-shortcut";
 export { screen as standInScreen, type StandInDisplaySpec } from "./screen";
-export { desktopCapturer as standInDesktopCapturer } from "./desktop-capturer";
 export { StandInNativeImage } from "./native-image";
 export { settle } from "./events";
+export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
+export { systemPreferences as standInSystemPreferences } from "./system-preferences";
+export { nativeTheme as standInNativeTheme } from "./native-theme";
+export { sessionPartitions, type StandInRequestDetails } from "./session";
+export type { ScriptedOutcome } from "./scripted";
+export type { ServedDocument } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
@@ -60,6 +69,8 @@ export function resetElectron(): void {
   clipboard.reset();
   screen.reset();
   desktopCapturer.reset();
+  systemPreferences.reset();
+  nativeTheme.reset();
   setOnline(true);
 }
 
