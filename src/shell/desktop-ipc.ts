@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { normalizeAccelerator } from "./accelerators";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
@@ -269,6 +270,7 @@ function registerMainBroker(options: DesktopIpcOptions): void {
 
 export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: DesktopIpcRegistrar } = {
   settings: registerSettings,
+  globalShortcut: (options) => registerGlobalShortcutIpc(options, normalizeAccelerator),
   loginItemGet: registerLoginItemGet,
   loginItemSet: registerLoginItemSet,
   updateState: registerUpdateState,

@@ -27,6 +27,7 @@ import { ShortcutSettingsController, type DesktopSettingsPersistence } from "./s
 import { registerSystemShortcutIpc, sendPendingSignal } from "./system-shortcut-ipc";
 import { SystemShortcutStore } from "./system-shortcut-store";
 import { SystemShortcuts } from "./system-shortcuts";
+import { showAndFocus } from "./windows";
 
 export interface DesktopShortcutsInput {
   mainWindow: BrowserWindow;
@@ -58,11 +59,7 @@ function electronShortcutPlatform(): ShortcutPlatform {
     runScreenshotTool: runMacScreenshotTool,
     temporaryDirectory: defaultTemporaryDirectory,
     openPath: (path) => shell.openPath(path),
-    showAndFocus: (window) => {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
+    showAndFocus,
     now: Date.now,
   };
 }
