@@ -6,13 +6,13 @@ import {
   shell,
   type BrowserWindow,
 } from "electron";
+import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { DESKTOP_QUICK_PROMPT_WINDOW_MS } from "@ostrel/config/desktop-shortcuts";
 import type { SystemShortcutId } from "@ostrel/config/keyboard-shortcuts";
 import { revealPath, type RevealPathPlatform } from "./reveal-path";
 import {
   captureScreenshot,
-  defaultTemporaryDirectory,
   runMacScreenshotTool,
   type ScreenCapturePlatform,
 } from "./screen-capture";
@@ -57,7 +57,7 @@ function electronShortcutPlatform(): ShortcutPlatform {
     screen,
     desktopCapturer,
     runScreenshotTool: runMacScreenshotTool,
-    temporaryDirectory: defaultTemporaryDirectory,
+    temporaryDirectory: tmpdir,
     openPath: (path) => shell.openPath(path),
     showAndFocus,
     now: Date.now,

@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_SCREENSHOT_LIMIT_BYTES } from "@ostrel/config/desktop-shortcuts";
 import { shortcutImage, type ShortcutImage } from "./shortcut-payload";
@@ -40,8 +39,6 @@ export function runMacScreenshotTool(args: string[]): Promise<void> {
     execFile("screencapture", args, (error) => (error ? reject(error) : resolve()));
   });
 }
-
-export const defaultTemporaryDirectory = tmpdir;
 
 const twoDigits = (value: number) => String(value).padStart(2, "0");
 

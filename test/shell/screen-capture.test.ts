@@ -1,10 +1,11 @@
 import { desktopCapturer, screen } from "electron";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   captureScreenshot,
+  runMacScreenshotTool,
   screenshotName,
   type ScreenCapturePlatform,
 } from "../../src/shell/screen-capture";
@@ -106,6 +107,33 @@ describe("capture with the macOS screenshot tool", () => {
     };
     await expect(capture(run)).rejects.toThrow("screencapture exited with code 1");
     expect(await readdir(temporary)).toEqual([]);
+  });
+
+  it("starts the tool by name and fails the capture when it exits with an error", async () => {
+    // A program named like the macOS tool, first on the search path: it copies a PNG to its
+    // last argument, or exits with 1 when told to.
+    const bin = join(temporary, "bin");
+    const source = join(temporary, "source.png");
+    await writeFile(source, png);
+    await mkdir(bin);
+    const tool = join(bin, "screencapture");
+    await writeFile(
+      tool,
+      `#!/bin/sh\n[ "$1 $2" = "-i -x" ] || exit 2\n[ -n "$FAIL_CAPTURE" ] && exit 1\ncp "${source}" "$3"\n`,
+    );
+    await chmod(tool, 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      const image = await capture(runMacScreenshotTool);
+      expect(image?.base64).toBe(png.toString("base64"));
+      process.env.FAIL_CAPTURE = "1";
+      await expect(capture(runMacScreenshotTool)).rejects.toThrow();
+    } finally {
+      process.env.PATH = path;
+      delete process.env.FAIL_CAPTURE;
+    }
+    expect((await readdir(temporary)).sort()).toEqual(["bin", "source.png"]);
   });
 
   it("gives two captures started in the same millisecond their own files", async () => {
