@@ -25,6 +25,7 @@ const NOT_RESTORED_SUFFIX = "; previous shortcut could not be restored";
 export class ShortcutSettingsController {
   private desired = DESKTOP_DEFAULT_ACCELERATOR;
   private error: string | undefined;
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly manager: ShortcutManager,
@@ -56,8 +57,15 @@ export class ShortcutSettingsController {
     return this.get();
   }
 
-  // Takes the text as a page or an outside tool wrote it and normalises it here.
-  async set(value: unknown): Promise<ShortcutChangeResult> {
+  // Takes the text as a page or an outside tool wrote it and normalises it here. Changes run one
+  // after another, so the registration, the desired shortcut and the file end on the last one.
+  set(value: unknown): Promise<ShortcutChangeResult> {
+    const change = this.changes.then(() => this.change(value));
+    this.changes = change.catch(() => undefined);
+    return change;
+  }
+
+  private async change(value: unknown): Promise<ShortcutChangeResult> {
     const accelerator = normalizeAccelerator(value);
     if (accelerator === null) {
       return { ok: false, error: "Invalid global shortcut", settings: this.get() };

@@ -38,6 +38,7 @@ interface ManagedShortcut extends SystemShortcutDefinition {
 export class SystemShortcuts {
   private readonly managed: ReadonlyMap<string, ManagedShortcut>;
   private overrides: SystemShortcutOverrides = new Map();
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     registrar: ShortcutRegistrar,
@@ -71,7 +72,14 @@ export class SystemShortcuts {
     return bindings;
   }
 
-  async set(id: string, value: string | null): Promise<SystemShortcutChangeResult> {
+  // Changes run one after another, so each saves on top of the one before it.
+  set(id: string, value: string | null): Promise<SystemShortcutChangeResult> {
+    const change = this.changes.then(() => this.change(id, value));
+    this.changes = change.catch(() => undefined);
+    return change;
+  }
+
+  private async change(id: string, value: string | null): Promise<SystemShortcutChangeResult> {
     const shortcut = this.managed.get(id);
     if (shortcut === undefined) return this.fail("Unknown shortcut");
     const accelerator = value === null ? null : normalizeAccelerator(value);

@@ -244,7 +244,7 @@ describe("ShortcutSettingsController.set", () => {
     });
   });
 
-  it("lets the last of two overlapping changes hold the registration and the file", async () => {
+  it("lets the last of two overlapping changes hold the registration, the desired shortcut and the file", async () => {
     const { controller } = await started();
     const [first, second] = await Promise.all([
       controller.set("Control+J"),
@@ -256,6 +256,30 @@ describe("ShortcutSettingsController.set", () => {
       globalShortcut: "Control+K",
     });
     expect(standInGlobalShortcut.registered()).toEqual(["Control+K"]);
-    expect(["Control+J", "Control+K"]).toContain(await savedShortcut());
+    expect(await savedShortcut()).toBe("Control+K");
+  });
+
+  it("answers overlapping changes in the order they were asked", async () => {
+    const { controller } = await started();
+    standInGlobalShortcut.holdElsewhere("Control+J");
+    const results = await Promise.all([
+      controller.set("Control+K"),
+      controller.set("Control+J"),
+      controller.set("Hyper+X"),
+      controller.set("Control+L"),
+    ]);
+    expect(results.map((result) => (result.ok ? "ok" : result.error))).toEqual([
+      "ok",
+      "Shortcut is already in use",
+      "Invalid global shortcut",
+      "ok",
+    ]);
+    expect(results.map((result) => result.settings.globalShortcut)).toEqual([
+      "Control+K",
+      "Control+K",
+      "Control+K",
+      "Control+L",
+    ]);
+    expect(await savedShortcut()).toBe("Control+L");
   });
 });

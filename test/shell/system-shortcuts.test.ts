@@ -218,6 +218,24 @@ describe("SystemShortcuts", () => {
     });
   });
 
+  it("keeps both of two overlapping changes of different shortcuts in the file", async () => {
+    const { shortcuts } = await started();
+    const [first, second] = await Promise.all([
+      shortcuts.set("system.quickPrompt", "Alt+K"),
+      shortcuts.set("system.clipboardChat", null),
+    ]);
+    expect(first.ok && second.ok).toBe(true);
+    expect(second.bindings).toEqual({
+      ...DEFAULTS,
+      "system.quickPrompt": "Alt+K",
+      "system.clipboardChat": null,
+    });
+    expect(await readOverrides()).toEqual({
+      "system.quickPrompt": "Alt+K",
+      "system.clipboardChat": null,
+    });
+  });
+
   it("lets every shortcut go on stop, twice without harm", async () => {
     const { shortcuts } = await started();
     shortcuts.stop();
