@@ -16,6 +16,7 @@ import { focusedWindowTarget } from "./shell/focused-window-target";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
@@ -90,6 +91,6 @@ loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
   stopDesktopShortcuts,
-  stopProcessSessions: pending.stopProcessSessionsPending,
+  stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

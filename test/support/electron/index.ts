@@ -11,7 +11,8 @@ import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
-import { StandInWebContents } from "./web-contents";
+import { contentsCreated, StandInWebContents } from "./web-contents";
+import { createEvent } from "./events";
 import { desktopCapturer } from "./desktop-capturer";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
@@ -52,6 +53,10 @@ export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
 export type { ServedDocument } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
+
+contentsCreated.on("created", (contents: StandInWebContents) =>
+  app.emit("web-contents-created", createEvent({}), contents),
+);
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
 export function resetElectron(): void {

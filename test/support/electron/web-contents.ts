@@ -44,6 +44,9 @@ interface PendingLoad {
 
 const allWebContents: StandInWebContents[] = [];
 
+// Every new page renderer; the stand-in's app passes it on as "web-contents-created".
+export const contentsCreated = new EventEmitter();
+
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
     errno: code,
@@ -85,6 +88,7 @@ export class StandInWebContents extends EventEmitter {
     this.contextIsolation = options.contextIsolation ?? true;
     this.mainFrame = new StandInWebFrame({ processId: this.processId });
     allWebContents.push(this);
+    contentsCreated.emit("created", this);
   }
 
   static all(): StandInWebContents[] {
