@@ -39,7 +39,10 @@ const common = {
 };
 
 const entries = [{ in: "src/main.ts", out: "main" }];
-const bridges = [{ in: "src/bridge/app-window.ts", out: "app-window-bridge" }];
+const bridges = [
+  { in: "src/bridge/app-window.ts", out: "app-window-bridge" },
+  { in: "src/bridge/alert.ts", out: "alert-bridge" },
+];
 
 mkdirSync(outdir, { recursive: true });
 await build({ ...common, entryPoints: entries, outdir, plugins: [deploymentConfig] });

@@ -11,6 +11,7 @@ import type {
 } from "./desktop-ipc";
 import type { DesktopShortcutsInput } from "./desktop-shortcuts";
 import type { WindowOpeners } from "./navigation";
+import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
@@ -44,6 +45,7 @@ export interface DesktopBrowserHandle {
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
   openPath(path: string): unknown;
+  openNotificationTarget(notificationId: string, target: DesktopNotificationTarget): unknown;
 }
 
 export interface CommandDelivery {

@@ -1,6 +1,6 @@
 import { BrowserWindow } from "electron";
 import { describe, expect, it, vi } from "vitest";
-import { ipcMain, page, setOnline, settle, standInWindow } from "../support/electron";
+import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
 
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
@@ -28,7 +28,12 @@ describe("build entry", () => {
         "desktop:shortcut:set",
         "desktop:shortcuts:take-pending",
         "desktop:thread-window:open",
+        "desktop:notification:deliver",
+        "ostrel-desktop:alert:show",
       ]),
     );
+    const [tray] = StandInTray.all();
+    expect(tray.toolTip).toBe("OSTREL");
+    expect(tray.image.isEmpty()).toBe(false);
   });
 });

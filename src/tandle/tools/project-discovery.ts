@@ -86,7 +86,7 @@ export async function discoverTandleProject(
 }
 
 /** A folder's manifest as parsed JSON members, or undefined when missing, too large or invalid. */
-export async function readManifest(
+async function readManifest(
   workspace: string,
   folder: string,
 ): Promise<Record<string, unknown> | undefined> {

@@ -9,10 +9,12 @@ import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
 import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
+import { StandInNotification } from "./notification";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { contentsCreated, StandInWebContents } from "./web-contents";
 import { createEvent } from "./events";
+import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
@@ -33,6 +35,10 @@ export { screen } from "./screen";
 export { desktopCapturer } from "./desktop-capturer";
 export { systemPreferences } from "./system-preferences";
 export { nativeTheme } from "./native-theme";
+export { StandInTray as Tray } from "./tray";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+
+export { StandInNotification as Notification } from "./notification";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -43,8 +49,6 @@ export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { globalShortcut as standInGlobalShortcut } from "./global-shortcut";
-export { screen as standInScreen, type StandInDisplaySpec } from "./screen";
-export { StandInNativeImage } from "./native-image";
 export { settle } from "./events";
 export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
 export { systemPreferences as standInSystemPreferences } from "./system-preferences";
@@ -52,6 +56,12 @@ export { nativeTheme as standInNativeTheme } from "./native-theme";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
 export type { ServedDocument } from "./web-contents";
+export { StandInTray } from "./tray";
+export { StandInMenu, StandInMenuItem, clickMenuItem } from "./menu";
+export { StandInNativeImage } from "./native-image";
+export { screen as standInScreen, type StandInDisplay, type StandInDisplaySpec } from "./screen";
+export { StandInNotification } from "./notification";
+export { scriptNewPageLoads } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 contentsCreated.on("created", (contents: StandInWebContents) =>
@@ -76,6 +86,9 @@ export function resetElectron(): void {
   desktopCapturer.reset();
   systemPreferences.reset();
   nativeTheme.reset();
+  StandInTray.reset();
+  StandInNotification.reset();
+  screen.reset();
   setOnline(true);
 }
 
