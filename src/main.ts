@@ -10,6 +10,8 @@ import {
   restoreDesktopEnvironment,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
+import { DesktopSettingsStore } from "./shell/desktop-settings";
+import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-shortcuts";
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { createNotificationController } from "./shell/notifications";
@@ -74,12 +76,12 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     installMainRecovery,
     createMainAuth: pending.createMainAuthPending,
     connectMainProtocol: pending.connectMainProtocolPending,
-    createDesktopSettingsStore: pending.createDesktopSettingsStorePending,
+    createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
     createTandleController: pending.createTandleControllerPending,
     connectIncomingUrls: pending.connectIncomingUrlsPending,
-    createDesktopShortcuts: pending.createDesktopShortcutsPending,
-    stopShortcuts: pending.stopDesktopShortcutsPending,
+    createDesktopShortcuts: (input) => createDesktopShortcuts(input),
+    stopShortcuts: stopDesktopShortcuts,
     createLoginItemSettings: pending.createLoginItemSettingsPending,
     createMainUpdater: pending.createMainUpdaterPending,
     registerDesktopIpc,
@@ -100,7 +102,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
 loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
-  stopDesktopShortcuts: pending.stopDesktopShortcutsPending,
+  stopDesktopShortcuts,
   stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

@@ -9,6 +9,7 @@ import type {
   DesktopIpcOptions,
   DesktopMediaPermission,
 } from "./desktop-ipc";
+import type { DesktopShortcutsInput } from "./desktop-shortcuts";
 import type { WindowOpeners } from "./navigation";
 import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
@@ -138,7 +139,7 @@ export interface StartCollaborators {
     appUrl: URL;
     authFlow: MainAuth;
   }): void;
-  createDesktopSettingsStore(userDataPath: string): unknown;
+  createDesktopSettingsStore(userDataPath: string): DesktopShortcutsInput["settingsStore"];
   createDesktopBrowser(
     main: BrowserWindow,
     trustedOrigin: string,
@@ -149,7 +150,7 @@ export interface StartCollaborators {
   createDesktopShortcuts(input: {
     mainWindow: BrowserWindow;
     trustedOrigin: string;
-    settingsStore: unknown;
+    settingsStore: DesktopShortcutsInput["settingsStore"];
     toggleLauncher(): void;
   }): Promise<DesktopShortcuts>;
   stopShortcuts(): void;
