@@ -3,6 +3,8 @@ import { app, net, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
+import { CommandBroker } from "./shell/command-broker";
+import { sendDesktopCommand } from "./shell/command-transport";
 import {
   getAppUrl,
   getDesktopDeployment,
@@ -10,11 +12,16 @@ import {
   restoreDesktopEnvironment,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
+import { desktopEnvironmentMenu } from "./shell/environment-menu";
 import { focusedWindowTarget } from "./shell/focused-window-target";
+import { incomingUrls } from "./shell/incoming-urls";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
+import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
+import { installApplicationMenu } from "./shell/menus";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { createThreadWindows } from "./shell/thread-windows";
+import { installWindowLoadRecovery } from "./shell/window-load-recovery";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
   createLauncherWindow,
@@ -26,7 +33,7 @@ import {
 const windowSetup: AppWindowSetup = {
   preload: join(__dirname, "app-window-bridge.js"),
   platform: process.platform,
-  installLoadRecovery: pending.installWindowLoadRecoveryPending,
+  installLoadRecovery: installWindowLoadRecovery,
 };
 
 function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
@@ -44,27 +51,27 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     getAppUrl,
     registerMediaHandlers: (origin) =>
       pending.registerMediaHandlersPending(session.defaultSession, origin),
-    installApplicationMenu: pending.installApplicationMenuPending,
+    installApplicationMenu,
     restoreDesktopAppearance: pending.restoreDesktopAppearancePending,
     createThreadWindows: (appUrl, isQuitting) =>
       createThreadWindows(appUrl, isQuitting, windowSetup),
     createMainWindow: (appUrl, openers) => createMainWindow(appUrl, openers, windowSetup),
-    installWindowLoadRecovery: pending.installWindowLoadRecoveryPending,
+    installWindowLoadRecovery,
     createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
     createMeetingRuntime: pending.createMeetingRuntimePending,
     installCloseToTray,
     createDesktopTray: pending.createDesktopTrayPending,
-    createCommandBroker: pending.createCommandBrokerPending,
-    sendDesktopCommand: pending.sendDesktopCommandPending,
+    createCommandBroker: (delivery) => new CommandBroker(delivery),
+    sendDesktopCommand,
     showAndFocus,
     createNotificationController: pending.createNotificationControllerPending,
     installMainRecovery,
-    createMainAuth: pending.createMainAuthPending,
-    connectMainProtocol: pending.connectMainProtocolPending,
+    createMainAuth,
+    connectMainProtocol,
     createDesktopSettingsStore: pending.createDesktopSettingsStorePending,
     createDesktopBrowser: pending.createDesktopBrowserPending,
     createTandleController: pending.createTandleControllerPending,
-    connectIncomingUrls: pending.connectIncomingUrlsPending,
+    connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: pending.createDesktopShortcutsPending,
     stopShortcuts: pending.stopDesktopShortcutsPending,
     createLoginItemSettings: pending.createLoginItemSettingsPending,
@@ -77,9 +84,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         registerAppGitIpc: pending.registerAppGitIpcPending,
       }),
     registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
-    desktopEnvironmentMenu: pending.desktopEnvironmentMenuPending,
+    desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
-      focusedWindowTarget(broker, threadWindows, target, pending.sendDesktopCommandPending),
+      focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),
     startDesktopMcp: pending.startDesktopMcpPending,
   };
 }

@@ -4,6 +4,7 @@ import { app } from "./app";
 import { StandInBrowserWindow } from "./browser-window";
 import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
+import { resetMenus } from "./menu";
 import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
@@ -19,6 +20,7 @@ export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -29,6 +31,7 @@ export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { settle } from "./events";
+export { applicationMenuItem, type StandInMenuItem } from "./menu";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
@@ -43,6 +46,7 @@ export function resetElectron(): void {
   resetDialogs();
   resetSessions();
   resetSafeStorage();
+  resetMenus();
   setOnline(true);
 }
 

@@ -7,7 +7,7 @@ import { session, type StandInSession } from "./session";
 import { StandInWebFrame } from "./web-frame";
 
 export type LoadOutcome =
-  | { kind: "finish" }
+  | { kind: "finish"; status?: number }
   | { kind: "fail"; errorCode: number; errorDescription: string }
   | { kind: "pending" };
 
@@ -171,7 +171,7 @@ export class StandInWebContents extends EventEmitter {
     if (outcome.kind !== "pending") {
       void settle(2).then(() => {
         if (this.pending?.url !== url) return;
-        if (outcome.kind === "finish") this.finishLoad();
+        if (outcome.kind === "finish") this.finishLoad(outcome.status);
         else this.failLoad(outcome.errorCode, outcome.errorDescription);
       });
     }
@@ -188,12 +188,12 @@ export class StandInWebContents extends EventEmitter {
     void this.loadURL(this.getURL() || "about:blank").catch(() => undefined);
   }
 
-  // Ends the pending load with a committed document.
-  finishLoad(): void {
+  // Ends the pending load with a committed document, answered with this HTTP status.
+  finishLoad(status = 200): void {
     const pending = this.takePending();
     this.crashed = false;
     this.commitMainFrame(pending.url);
-    this.emit("did-navigate", createEvent({}), pending.url, 200, "OK");
+    this.emit("did-navigate", createEvent({}), pending.url, status, status === 200 ? "OK" : "");
     this.emit("dom-ready", createEvent({}));
     this.emit("did-finish-load", createEvent({}));
     this.emit("did-stop-loading", createEvent({}));
