@@ -54,7 +54,7 @@ function shownBoxes() {
   return dialogs
     .shown()
     .filter((shown) => shown.kind === "showMessageBox")
-    .map((shown) => ({ window: shown.window, ...shown.options }));
+    .map((shown): Record<string, unknown> => ({ window: shown.window, ...shown.options }));
 }
 
 function writeRuntime(contents: unknown): string {
