@@ -20,6 +20,7 @@ import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
 import { installApplicationMenu } from "./shell/menus";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
 import { installWindowLoadRecovery } from "./shell/window-load-recovery";
 import { registerWindowIpc } from "./shell/window-ipc";
@@ -95,6 +96,6 @@ loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
   stopDesktopShortcuts: pending.stopDesktopShortcutsPending,
-  stopProcessSessions: pending.stopProcessSessionsPending,
+  stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

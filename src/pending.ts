@@ -109,6 +109,3 @@ export function registerTandleOutboxIpcPending(_input: unknown): () => void {
 export function startDesktopMcpPending(..._args: unknown[]): undefined {
   return undefined;
 }
-
-// Process sessions: none are started yet, so there is nothing to wait for.
-export async function stopProcessSessionsPending(): Promise<void> {}

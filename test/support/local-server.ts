@@ -49,10 +49,11 @@ export const answer =
   };
 
 // Resolves once the condition holds, letting real I/O and promise chains run between checks.
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
-    if (condition()) return;
+// The limit is on the real clock, which fake timers leave alone.
+export async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("Condition not reached");
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error("Condition not reached");
 }

@@ -4,3 +4,12 @@ export const DESKTOP_APP_GIT_IPC = {
   deviceId: "desktop:app-git:device-id",
   status: "desktop:app-git:status",
 } as const;
+
+// Main process only.
+export const DESKTOP_APP_GIT = {
+  localRoot: ["Ostrel", "Apps"],
+  deviceFile: "app-git-device.json",
+  commitDebounceMs: 2000,
+  pullIntervalMs: 30000,
+  gitTimeoutMs: 60000,
+} as const;

@@ -10,7 +10,7 @@ import {
   systemProcessPlatform,
   type TandleProcessPlatform,
 } from "./process-tree";
-import { systemTimers, type TandleTimer, type TandleTimers } from "./process-timers";
+import { systemTimers, type TandleTimers } from "./process-timers";
 import type {
   TandleProcessInput,
   TandleProcessPurpose,
@@ -49,7 +49,6 @@ export class TandleProcessSession {
   private readonly userStream = new BoundedText(TANDLE_PRODUCTIVITY.processOutputChars);
   private readonly modelStream = new BoundedText(TANDLE_PRODUCTIVITY.processOutputChars);
   private stopReason: TandleProcessStopReason | undefined;
-  private graceTimer: TandleTimer | undefined;
   private graceOver = false;
   private exited = false;
   private settle!: () => void;
@@ -137,7 +136,7 @@ export class TandleProcessSession {
     this.stopReason = reason;
     this.status = "stopping";
     killTandleTerminal(this.terminal, "SIGTERM", this.platform);
-    this.graceTimer = this.timers.setTimeout(() => {
+    this.timers.setTimeout(() => {
       this.graceOver = true;
       killTandleTerminal(this.terminal, "SIGKILL", this.platform);
       this.finish();

@@ -1,3 +1,4 @@
+import { createDocumentRoute, editDocumentRoute } from "./document-routes";
 import { executeTandleFileMutation } from "./file-mutations";
 import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
@@ -36,7 +37,8 @@ const fileMutationRoute: TandleToolRoute = ({ prepared, workspace, owner }) =>
 export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
   // "workspace.hook" (project hooks)
   productivityRoute,
-  // "filesystem.editDocument", then "filesystem.createDocument" (Office documents)
+  editDocumentRoute,
+  createDocumentRoute,
   computerRoute,
   shellRunRoute,
   // the "git." tools, then "project.diagnostics" and "project.verify"

@@ -41,6 +41,10 @@ class StandInApp extends EventEmitter {
   readonly relaunches: unknown[] = [];
   readonly protocolClients: { protocol: string; args: unknown[] }[] = [];
   singleInstanceLockAvailable = true;
+  // The operating system's login item: its state, and how it takes the next change.
+  loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
+  loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
+  readonly loginItemChanges: unknown[] = [];
   private paths = defaultPaths();
   private sessionDataSet = false;
   private name = "Electron";
@@ -126,6 +130,32 @@ class StandInApp extends EventEmitter {
 
   focus(): void {}
 
+  getLoginItemSettings(_options?: unknown): {
+    openAtLogin: boolean;
+    openAsHidden: boolean;
+    wasOpenedAtLogin: boolean;
+    status?: string;
+  } {
+    return { openAsHidden: false, wasOpenedAtLogin: false, ...this.loginItem };
+  }
+
+  setLoginItemSettings(settings: { openAtLogin?: boolean; [key: string]: unknown }): void {
+    this.loginItemChanges.push(structuredClone(settings));
+    const wanted = settings.openAtLogin === true;
+    if (this.loginItemResponse === "ignores") return;
+    if (this.loginItemResponse === "requires-approval" && wanted) {
+      this.loginItem = { ...this.loginItem, openAtLogin: false, status: "requires-approval" };
+      return;
+    }
+    this.loginItem = {
+      ...this.loginItem,
+      openAtLogin: wanted,
+      ...(this.loginItem.status !== undefined
+        ? { status: wanted ? "enabled" : "not-registered" }
+        : {}),
+    };
+  }
+
   // Drivers for the platform's notices.
   becomeReady(): void {
     this.ready = true;
@@ -171,6 +201,9 @@ class StandInApp extends EventEmitter {
     this.relaunches.length = 0;
     this.protocolClients.length = 0;
     this.singleInstanceLockAvailable = true;
+    this.loginItem = { openAtLogin: false };
+    this.loginItemResponse = "applies";
+    this.loginItemChanges.length = 0;
     this.paths = defaultPaths();
     this.sessionDataSet = false;
     this.name = "Electron";

@@ -10,6 +10,9 @@ import { resetSafeStorage } from "./safe-storage";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { StandInWebContents } from "./web-contents";
+import { desktopCapturer } from "./desktop-capturer";
+import { nativeTheme } from "./native-theme";
+import { systemPreferences } from "./system-preferences";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
@@ -21,6 +24,9 @@ export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
 export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+export { desktopCapturer } from "./desktop-capturer";
+export { systemPreferences } from "./system-preferences";
+export { nativeTheme } from "./native-theme";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -32,6 +38,12 @@ export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
 export { settle } from "./events";
 export { applicationMenuItem, type StandInMenuItem } from "./menu";
+export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
+export { systemPreferences as standInSystemPreferences } from "./system-preferences";
+export { nativeTheme as standInNativeTheme } from "./native-theme";
+export { sessionPartitions, type StandInRequestDetails } from "./session";
+export type { ScriptedOutcome } from "./scripted";
+export type { ServedDocument } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
@@ -47,6 +59,9 @@ export function resetElectron(): void {
   resetSessions();
   resetSafeStorage();
   resetMenus();
+  desktopCapturer.reset();
+  systemPreferences.reset();
+  nativeTheme.reset();
   setOnline(true);
 }
 

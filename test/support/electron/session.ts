@@ -69,6 +69,84 @@ class StandInCookies extends EventEmitter {
   }
 }
 
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+// A session's own protocol handlers (Electron's `session.protocol`).
+class StandInProtocol {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    if (!this.handlers.delete(scheme)) throw new Error(`Failed to unregister protocol: ${scheme}`);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  handlerFor(url: string): ProtocolHandler | undefined {
+    return this.handlers.get(url.slice(0, Math.max(0, url.indexOf(":"))));
+  }
+}
+
+export interface StandInRequestDetails {
+  url: string;
+  method?: string;
+  resourceType?: string;
+  webContentsId?: number;
+}
+
+type BeforeRequestListener = (
+  details: Required<Omit<StandInRequestDetails, "webContentsId">> & {
+    id: number;
+    webContentsId?: number;
+  },
+  callback: (response: { cancel?: boolean; redirectURL?: string }) => void,
+) => void;
+
+// A URL match pattern as Chromium reads it: "*" stands for any run of characters.
+function matchPattern(pattern: string): RegExp {
+  if (pattern === "<all_urls>") return /^/;
+  const escaped = pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  return new RegExp(`^${escaped}$`);
+}
+
+// A session's request hooks (Electron's `session.webRequest`); one listener per event.
+class StandInWebRequest {
+  listener: BeforeRequestListener | null = null;
+  private patterns: RegExp[] | null = null;
+  private nextId = 1;
+
+  onBeforeRequest(...args: unknown[]): void {
+    const listener = args.length >= 2 ? args[1] : args[0];
+    const filter = args.length >= 2 ? (args[0] as { urls?: string[] } | null) : null;
+    this.listener = (listener as BeforeRequestListener | null) ?? null;
+    this.patterns = filter?.urls?.length ? filter.urls.map(matchPattern) : null;
+  }
+
+  // A request Chromium is about to make in this session: the listener's answer, or let through.
+  async decide(details: StandInRequestDetails): Promise<{ cancel: boolean; redirectURL?: string }> {
+    const listener = this.listener;
+    if (!listener) return { cancel: false };
+    if (this.patterns && !this.patterns.some((pattern) => pattern.test(details.url))) {
+      return { cancel: false };
+    }
+    const full = {
+      id: this.nextId++,
+      method: "GET",
+      resourceType: "other",
+      ...details,
+    };
+    return new Promise((resolve) =>
+      listener(full, (response) => resolve({ cancel: response?.cancel === true, ...response })),
+    );
+  }
+}
+
 // One storage partition. Handlers set on it are kept so tests can call them as Chromium would.
 export class StandInSession extends EventEmitter {
   readonly partition: string;
@@ -78,6 +156,10 @@ export class StandInSession extends EventEmitter {
   displayMediaRequestHandler: Handler | null = null;
   devicePermissionHandler: Handler | null = null;
   readonly clearedStorage: unknown[] = [];
+  readonly protocol = new StandInProtocol();
+  readonly webRequest = new StandInWebRequest();
+  cacheClears = 0;
+  connectionCloses = 0;
   private userAgent = "Mozilla/5.0 (stand-in) Electron/45";
 
   constructor(partition: string) {
@@ -97,8 +179,11 @@ export class StandInSession extends EventEmitter {
     this.permissionCheckHandler = handler;
   }
 
-  setDisplayMediaRequestHandler(handler: Handler | null): void {
+  displayMediaOptions: unknown = undefined;
+
+  setDisplayMediaRequestHandler(handler: Handler | null, options?: unknown): void {
     this.displayMediaRequestHandler = handler;
+    this.displayMediaOptions = options;
   }
 
   setDevicePermissionHandler(handler: Handler | null): void {
@@ -117,7 +202,22 @@ export class StandInSession extends EventEmitter {
     this.clearedStorage.push(options ?? {});
   }
 
-  async clearCache(): Promise<void> {}
+  async clearCache(): Promise<void> {
+    this.cacheClears += 1;
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.connectionCloses += 1;
+  }
+
+  // A request a page of this session makes, as Chromium would: the filter first, then the scheme's handler.
+  async request(details: StandInRequestDetails): Promise<Response | { cancelled: true }> {
+    const decision = await this.webRequest.decide(details);
+    if (decision.cancel) return { cancelled: true };
+    const handler = this.protocol.handlerFor(details.url);
+    if (!handler) return new Response(null, { status: 404 });
+    return handler(new Request(details.url, { method: details.method ?? "GET" }));
+  }
 
   // Chromium's network stack stands in as Node's fetch. Unless credentials are omitted, the
   // session's cookies go with the request and the cookies the reply sets are kept.
@@ -151,6 +251,11 @@ export const session = {
     return found;
   },
 };
+
+// Every partition made so far, by name.
+export function sessionPartitions(): string[] {
+  return [...partitions.keys()];
+}
 
 export function resetSessions(): void {
   partitions.clear();

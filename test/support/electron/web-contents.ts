@@ -5,6 +5,17 @@ import { ipcRenderer } from "./ipc";
 import { nextStandInId } from "./ids";
 import { session, type StandInSession } from "./session";
 import { StandInWebFrame } from "./web-frame";
+import { ScriptedCalls } from "./scripted";
+
+// Chromium refuses longer addresses.
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+export interface ServedDocument {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
 
 export type LoadOutcome =
   | { kind: "finish"; status?: number }
@@ -53,6 +64,12 @@ export class StandInWebContents extends EventEmitter {
   mainFrame: StandInWebFrame;
   contextIsolation: boolean;
   reloads = 0;
+  // What a session's protocol handler served for each main-frame load.
+  readonly served: ServedDocument[] = [];
+  readonly printed: unknown[] = [];
+  readonly isolatedScripts: { worldId: number; code: string }[] = [];
+  readonly prints = new ScriptedCalls<Buffer>(() => Buffer.from("%PDF-1.7\n% stand-in\n%%EOF\n"));
+  readonly isolatedRuns = new ScriptedCalls<unknown>(() => undefined);
   private readonly processId = nextStandInId();
   private readonly scriptedLoads: LoadOutcome[] = [];
   private pending: PendingLoad | null = null;
@@ -168,14 +185,74 @@ export class StandInWebContents extends EventEmitter {
       false,
       true,
     );
-    if (outcome.kind !== "pending") {
+    const settleWith = (result: LoadOutcome) => {
+      if (result.kind === "pending") return;
       void settle(2).then(() => {
         if (this.pending?.url !== url) return;
-        if (outcome.kind === "finish") this.finishLoad(outcome.status);
-        else this.failLoad(outcome.errorCode, outcome.errorDescription);
+        if (result.kind === "finish") this.finishLoad(result.status);
+        else this.failLoad(result.errorCode, result.errorDescription);
       });
-    }
+    };
+    if (this.goesThroughNetwork(url))
+      void this.fetchDocument(url).then((refusal) => settleWith(refusal ?? outcome));
+    else settleWith(outcome);
     return promise;
+  }
+
+  private goesThroughNetwork(url: string): boolean {
+    return (
+      url.length > MAX_URL_CHARS ||
+      this.session.webRequest.listener !== null ||
+      this.session.protocol.handlerFor(url) !== undefined
+    );
+  }
+
+  // The network side of a main-frame load: the session's filter and protocol handler, where set.
+  private async fetchDocument(url: string): Promise<LoadOutcome | undefined> {
+    if (url.length > MAX_URL_CHARS)
+      return { kind: "fail", errorCode: -300, errorDescription: "ERR_INVALID_URL" };
+    const decision = await this.session.webRequest.decide({
+      url,
+      method: "GET",
+      resourceType: "mainFrame",
+      webContentsId: this.id,
+    });
+    if (decision.cancel)
+      return { kind: "fail", errorCode: -20, errorDescription: "ERR_BLOCKED_BY_CLIENT" };
+    const handler = this.session.protocol.handlerFor(url);
+    if (!handler) return undefined;
+    try {
+      const response = await handler(new Request(url));
+      const body = await response.text();
+      this.served.push({
+        url,
+        status: response.status,
+        headers: Object.fromEntries(response.headers),
+        body,
+      });
+      if (!response.ok)
+        return { kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" };
+    } catch {
+      return { kind: "fail", errorCode: -2, errorDescription: "ERR_FAILED" };
+    }
+    return undefined;
+  }
+
+  printToPDF(options: Record<string, unknown> = {}): Promise<Buffer> {
+    this.assertAlive();
+    this.printed.push(structuredClone(options));
+    return this.prints.next();
+  }
+
+  // Scripts run in a separate world of the main frame; the stand-in records them and runs none.
+  executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: { code: string; url?: string }[],
+    _userGesture?: boolean,
+  ): Promise<unknown> {
+    this.assertAlive();
+    for (const script of scripts) this.isolatedScripts.push({ worldId, code: script.code });
+    return this.isolatedRuns.next();
   }
 
   loadFile(filePath: string, _options?: unknown): Promise<void> {

@@ -36,14 +36,17 @@ export interface StartedProgram {
   options: { detached?: boolean; stdio?: unknown };
 }
 
-/** A Windows platform whose programs are stand-ins: it records what was started and lets the test end it. */
-export function windowsPlatform() {
+/**
+ * A platform whose programs are stand-ins: it records what was started, and the test writes each
+ * output chunk (exactly as a pipe would deliver it) and ends the program. taskkill ends it too.
+ */
+export function scriptedPlatform(name: NodeJS.Platform = "win32") {
   const started: StartedProgram[] = [];
   let main:
     | (EventEmitter & { stdout: PassThrough; stderr: PassThrough; pid: number; kill(): boolean })
     | undefined;
   const platform: TandleProcessPlatform = {
-    platform: "win32",
+    platform: name,
     kill: () => {
       throw Object.assign(new Error("not supported"), { code: "ENOSYS" });
     },
@@ -75,8 +78,8 @@ export function windowsPlatform() {
       main?.stderr.end();
       main?.emit("close", code, null);
     },
-    print(text: string) {
-      main?.stdout.write(text);
+    print(chunk: string | Buffer, stream: "stdout" | "stderr" = "stdout") {
+      main?.[stream].write(chunk);
     },
   };
 }

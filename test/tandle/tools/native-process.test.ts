@@ -4,7 +4,7 @@ import { runTandleNativeProcess } from "../../../src/tandle/tools/native-process
 import { tandleProcessEnvironment } from "../../../src/tandle/tools/process-environment";
 import { shellResultFromError } from "../../../src/tandle/tools/shell-outcome";
 import { ManualTimers } from "../../support/manual-timers";
-import { recordingPlatform, windowsPlatform } from "./child-harness";
+import { recordingPlatform, scriptedPlatform } from "./child-harness";
 import { TerminalHarness } from "./terminal-harness";
 import { useTemporaryFolders } from "./temporary-folders";
 
@@ -44,33 +44,58 @@ describe("runTandleNativeProcess without an owner", () => {
     expect(result).toMatchObject({ exitCode: 0, signal: null, truncated: true });
   });
 
-  it("counts a chunk of two lines and a final line break as three pieces", async () => {
-    const result = await script(
-      `process.stdout.write("a\\nb\\n"); setTimeout(() => process.stdout.write("l\\n".repeat(1100)), 100)`,
+  async function scripted(chunks: [string | Buffer, ("stdout" | "stderr")?][]) {
+    const program = scriptedPlatform("linux");
+    const run = runTandleNativeProcess(
+      { executable: "tool", args: [], cwd: "/work" },
+      { platform: program.platform, timers: new ManualTimers(), environment: () => ({}) },
     );
+    for (const [chunk, stream] of chunks) program.print(chunk, stream);
+    program.finish(0);
+    return run;
+  }
+
+  it("counts a chunk of two lines and a final line break as three pieces", async () => {
+    const result = await scripted([["a\nb\n"], ["l\n".repeat(1100)]]);
     expect(result.output.startsWith("[stdout] a\nb\n[stdout] l\n")).toBe(true);
     expect(result.output.match(/l/g)).toHaveLength(997);
     expect(result.truncated).toBe(true);
   });
 
   it("labels interleaved standard output and error chunks in arrival order", async () => {
-    const result = await script(
-      `process.stdout.write("one\\n");
-       setTimeout(() => process.stderr.write("two\\n"), 60);
-       setTimeout(() => process.stdout.write("three"), 120);`,
-    );
-    expect(result.output).toBe("[stdout] one\n[stderr] two\n[stdout] three");
+    const result = await scripted([["one\n"], ["two\n", "stderr"], ["three"], [" and more\n"]]);
+    expect(result.output).toBe("[stdout] one\n[stderr] two\n[stdout] three[stdout]  and more\n");
     expect(result.truncated).toBe(false);
   });
 
   it("decodes a character split across chunks whole", async () => {
-    const result = await script(
-      `const bytes = Buffer.from("é€😀");
-       process.stdout.write(bytes.subarray(0, 1));
-       setTimeout(() => process.stdout.write(bytes.subarray(1, 4)), 60);
-       setTimeout(() => process.stdout.write(bytes.subarray(4)), 120);`,
+    const bytes = Buffer.from("é€😀");
+    const result = await scripted([
+      [bytes.subarray(0, 1)],
+      [bytes.subarray(1, 4)],
+      [bytes.subarray(4, 6)],
+      [bytes.subarray(6)],
+    ]);
+    expect(result.output).toBe("[stdout] é[stdout] €[stdout] 😀");
+  });
+
+  it("starts the program as the leader of its own process group", async () => {
+    const program = scriptedPlatform("linux");
+    const run = runTandleNativeProcess(
+      { executable: "git", args: ["log", "--oneline"], cwd: "/repo" },
+      {
+        platform: program.platform,
+        timers: new ManualTimers(),
+        environment: () => ({ PATH: "/usr/bin" }),
+      },
     );
-    expect(result.output.replace(/\[stdout\] /g, "")).toBe("é€😀");
+    program.finish(0);
+    await run;
+    expect(program.started[0]).toMatchObject({
+      file: "git",
+      args: ["log", "--oneline"],
+      options: { detached: true, stdio: ["ignore", "pipe", "pipe"] },
+    });
   });
 
   it("keeps 32000 characters of a noisy program", async () => {
@@ -132,7 +157,7 @@ describe("runTandleNativeProcess without an owner", () => {
   });
 
   it("on Windows starts the program without a group and ends its tree with taskkill", async () => {
-    const windows = windowsPlatform();
+    const windows = scriptedPlatform();
     const controller = new AbortController();
     const run = runTandleNativeProcess(
       {

@@ -9,7 +9,7 @@ import {
 } from "../../../src/tandle/tools/shell-outcome";
 import { runTandleShell } from "../../../src/tandle/tools/tandle-shell";
 import { ManualTimers } from "../../support/manual-timers";
-import { recordingPlatform, windowsPlatform } from "./child-harness";
+import { recordingPlatform, scriptedPlatform } from "./child-harness";
 import { TerminalHarness } from "./terminal-harness";
 import { useTemporaryFolders } from "./temporary-folders";
 
@@ -142,7 +142,7 @@ describe("runTandleShell without an owner", () => {
 
   it("on Windows runs cmd.exe without a group and ends its tree with taskkill at the bound", async () => {
     const timers = new ManualTimers();
-    const windows = windowsPlatform();
+    const windows = scriptedPlatform();
     const run = runTandleShell(
       { command: "dir /b", cwd: "C:\\work", timeoutMs: 30000 },
       { platform: windows.platform, timers, environment: () => ({}) },

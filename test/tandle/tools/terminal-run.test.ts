@@ -32,13 +32,6 @@ async function failure(
   return [error.message, shellResultFromError(error)];
 }
 
-function pending<T>(promise: Promise<T>): Promise<T | "pending"> {
-  return Promise.race([
-    promise,
-    new Promise<"pending">((resolve) => setImmediate(() => resolve("pending"))),
-  ]);
-}
-
 describe("runTandleTerminal", () => {
   it("answers a completed command and leaves the session in the owner's list", async () => {
     const { h, result } = await run("echo done", 30000);
