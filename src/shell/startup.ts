@@ -217,7 +217,7 @@ export async function start(c: StartCollaborators): Promise<void> {
     quit,
   });
   const broker = c.createCommandBroker({
-    send: (command) => c.sendDesktopCommand(main.webContents, command),
+    send: (command) => !main.isDestroyed() && c.sendDesktopCommand(main.webContents, command),
     showAndFocus: () => c.showAndFocus(main),
   });
   const notificationController = c.createNotificationController(main, broker);

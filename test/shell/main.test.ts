@@ -1,4 +1,4 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, Menu } from "electron";
 import { describe, expect, it } from "vitest";
 import { ipcMain, page, setOnline, settle, standInWindow } from "../support/electron";
 
@@ -19,5 +19,8 @@ describe("build entry", () => {
     expect(ipcMain.handledChannels()).toEqual(
       expect.arrayContaining(["desktop:settings:get", "desktop:thread-window:open"]),
     );
+    // The full application menu replaced the short one, with the environment menu in it.
+    const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
   });
 });

@@ -316,6 +316,16 @@ describe("start-up order", () => {
     expect(shell.broker.openPath).toHaveBeenCalledWith("/apps/notes");
   });
 
+  it("reports a command as not sent once the main window is gone", async () => {
+    const shell = fakeShell();
+    const { c } = shell;
+    await start(c);
+    const delivery = c.createCommandBroker.mock.calls[0][0];
+    shell.main.destroy();
+    expect(delivery.send({ id: "x", createdAt: 1, type: "target", target: "apps" })).toBe(false);
+    expect(c.sendDesktopCommand).not.toHaveBeenCalled();
+  });
+
   it("gives the channel registry the operations of the shortcuts, login items and updater", async () => {
     const shell = fakeShell();
     await start(shell.c);
