@@ -2,6 +2,7 @@ import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installWindowLoadRecovery } from "../../src/shell/window-load-recovery";
 import { page, resetElectron, settle } from "../support/electron";
+import { answer, startLocalServer, until, type LocalServer } from "../support/local-server";
 
 const ORIGIN = "https://app.ostrel.test";
 const APP = `${ORIGIN}/ai`;
@@ -308,5 +309,48 @@ describe("window load recovery", () => {
     shell.answers.push(true);
     await tick(10_000);
     expect(shell.probe).toHaveBeenCalledWith(`${ORIGIN}/settings`);
+  });
+});
+
+describe("window load recovery with the real probe", () => {
+  let server: LocalServer;
+
+  beforeEach(async () => {
+    server = await startLocalServer(answer(503));
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("probes the app's server and brings the app page back once it stops failing", async () => {
+    const window = new BrowserWindow({ show: false });
+    const recovery = installWindowLoadRecovery(window, server.origin, undefined, {
+      offlinePagePath: OFFLINE,
+    });
+    const app = `${server.origin}/ai`;
+    page(window).scriptLoads({ kind: "finish", status: 503 });
+    await recovery.load(app);
+    await settle();
+    expect(page(window).url).toBe(OFFLINE_URL);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => server.requests.length === 1);
+    await settle();
+    expect(page(window).url).toBe(OFFLINE_URL);
+
+    server.route = answer(302, "", { location: "/sign-in" });
+    // The page asks again until one request is not dropped behind the probe still running.
+    await until(() => {
+      if (page(window).url === OFFLINE_URL || page(window).url.startsWith(`${OFFLINE_URL}#`)) {
+        page(window).navigate(`${OFFLINE_URL}#retry-1700000000000`, { isSameDocument: true });
+      }
+      return page(window).url === app;
+    });
+    expect(server.requests.map((request) => [request.method, request.url])).toEqual([
+      ["HEAD", "/ai"],
+      ["HEAD", "/ai"],
+    ]);
+    expect(recovery.isOffline()).toBe(false);
   });
 });
