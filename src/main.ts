@@ -18,10 +18,12 @@ import { incomingUrls } from "./shell/incoming-urls";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
 import { installApplicationMenu } from "./shell/menus";
+import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
+import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { installWindowLoadRecovery } from "./shell/window-load-recovery";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
@@ -35,6 +37,16 @@ const windowSetup: AppWindowSetup = {
   preload: join(__dirname, "app-window-bridge.js"),
   platform: process.platform,
   installLoadRecovery: installWindowLoadRecovery,
+};
+
+const traySetup: DesktopTraySetup = {
+  platform: process.platform,
+  iconPath: trayIconPath({
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    mainDirectory: __dirname,
+  }),
+  createMeetingIndicator: pending.createMeetingIndicatorPending,
 };
 
 function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
@@ -61,11 +73,11 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
     createMeetingRuntime: pending.createMeetingRuntimePending,
     installCloseToTray,
-    createDesktopTray: pending.createDesktopTrayPending,
+    createDesktopTray: (input) => createDesktopTray(input, traySetup),
     createCommandBroker: (delivery) => new CommandBroker(delivery),
     sendDesktopCommand,
     showAndFocus,
-    createNotificationController: pending.createNotificationControllerPending,
+    createNotificationController,
     installMainRecovery,
     createMainAuth,
     connectMainProtocol,

@@ -44,14 +44,9 @@ export async function createMeetingRuntimePending(_main: BrowserWindow, _appUrl:
   };
 }
 
-// Tray: none.
-export function createDesktopTrayPending(_input: unknown) {
-  return { toggle: (): void => {}, destroy: (): void => {} };
-}
-
-// Notifications: nothing is shown.
-export function createNotificationControllerPending(..._args: unknown[]) {
-  return { deliver: (_payload: never): undefined => undefined };
+// Meeting recording indicator: the tray shows no running time and no recording items.
+export function createMeetingIndicatorPending(_input: unknown) {
+  return { stop: (): void => {} };
 }
 
 // In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.

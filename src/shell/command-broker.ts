@@ -1,8 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { DesktopTarget } from "@ostrel/config/desktop";
-
-// The clicked notification's target; its shape belongs to the notifications.
-export type DesktopNotificationTarget = unknown;
+import type { DesktopNotificationTarget } from "./notification-payload";
 
 interface CommandHead {
   id: string;

@@ -12,6 +12,7 @@ import type {
 } from "./desktop-ipc";
 import type { WindowOpeners } from "./navigation";
 import type { IncomingLinkBrowser } from "./incoming-urls";
+import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
@@ -45,6 +46,7 @@ export interface DesktopBrowserHandle extends IncomingLinkBrowser {
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
   openPath(path: string): unknown;
+  openNotificationTarget(notificationId: string, target: DesktopNotificationTarget): unknown;
 }
 
 export interface CommandDelivery {

@@ -166,7 +166,10 @@ describe("command broker", () => {
   it("sends a notification target on its own channel, holding the slot until its acknowledgement", async () => {
     const shell = mainShell();
     await shell.ready();
-    const click = shell.broker.openNotificationTarget("n-1", { kind: "thread", threadId: "T1" });
+    const click = shell.broker.openNotificationTarget("n-1", {
+      type: "chat-thread",
+      threadId: "T1",
+    });
     shell.broker.openTarget("apps");
     const notifications = shell.mainPage.received(DESKTOP_IPC.notificationCommand);
     expect(notifications).toEqual([
@@ -176,7 +179,7 @@ describe("command broker", () => {
           createdAt: expect.any(Number),
           type: "notification-target",
           notificationId: "n-1",
-          target: { kind: "thread", threadId: "T1" },
+          target: { type: "chat-thread", threadId: "T1" },
         },
       ],
     ]);

@@ -68,8 +68,11 @@ export class StandInMenuItem {
   private readonly onClick: ClickHandler | undefined;
 
   constructor(options: StandInMenuItemOptions) {
+    if (options === null || typeof options !== "object") {
+      throw new TypeError("Invalid template for MenuItem");
+    }
     if (options.label === undefined && options.role === undefined && options.type === undefined) {
-      throw new Error(
+      throw new TypeError(
         "Invalid template for MenuItem: must have at least one of label, role or type",
       );
     }
@@ -117,8 +120,10 @@ export class StandInMenuItem {
 
 let applicationMenu: StandInMenu | null = null;
 
+// Electron's Menu, built from a template; `popups` records each pop-up request.
 export class StandInMenu extends EventEmitter {
   readonly items: StandInMenuItem[] = [];
+  readonly popups: unknown[] = [];
 
   static buildFromTemplate(template: unknown): StandInMenu {
     if (!Array.isArray(template)) {
@@ -149,6 +154,10 @@ export class StandInMenu extends EventEmitter {
     this.items.splice(position, 0, item);
   }
 
+  popup(options: unknown = {}): void {
+    this.popups.push(options);
+  }
+
   getMenuItemById(id: string): StandInMenuItem | null {
     for (const item of this.items) {
       if (item.id === id) return item;
@@ -174,4 +183,13 @@ export function applicationMenuItem(...labels: string[]): StandInMenuItem {
   }
   if (!found) throw new Error("No menu item");
   return found;
+}
+
+// Acts as the user picking the item with `label`; a disabled or missing item cannot be picked.
+export function clickMenuItem(menu: unknown, label: string): void {
+  if (!(menu instanceof StandInMenu)) throw new TypeError("Not a menu of the Electron stand-in");
+  const item = menu.items.find((candidate) => candidate.label === label && candidate.visible);
+  if (!item) throw new Error(`No menu item "${label}"`);
+  if (!item.enabled) throw new Error(`Menu item "${label}" is disabled`);
+  item.click();
 }
