@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_AUTH_FLOW_TTL_MS } from "@ostrel/config/desktop";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { linkAppWindows } from "../../src/shell/app-windows";
+import { DESKTOP_IPC_REGISTRARS, type DesktopIpcOptions } from "../../src/shell/desktop-ipc";
 import { BrowserIncomingLinks } from "../../src/shell/incoming-links";
 import { connectMainProtocol, createMainAuth } from "../../src/shell/main-auth";
 import { createS256Challenge } from "../../src/shell/pkce";
@@ -108,6 +109,31 @@ describe("desktop sign-in end to end", () => {
     await settle(50);
     expect(server.requests).toHaveLength(1);
     expect(app.statuses(app.main)).toHaveLength(2);
+  });
+
+  it("starts from a linked window's page over the sign-in channel and completes in that window", async () => {
+    const app = firstInstance();
+    const launcher = new BrowserWindow({ show: false });
+    const options = {
+      trustedOrigin: app.origin,
+      mainWindow: app.main,
+      launcherWindow: launcher,
+      meetingWindow: new BrowserWindow({ show: false }),
+      authFlow: app.authFlow,
+    } as Partial<DesktopIpcOptions> as DesktopIpcOptions;
+    DESKTOP_IPC_REGISTRARS.authStart?.(options);
+    page(launcher).show(`${app.origin}/desktop-launcher`);
+    await expect(
+      page(launcher).invoke(DESKTOP_IPC.startExternalAuth, "google", "/ai"),
+    ).rejects.toThrow("Rejected untrusted desktop IPC sender");
+    expect(standInShell.openedExternal).toEqual([]);
+
+    expect(await page(app.thread).invoke(DESKTOP_IPC.startExternalAuth, "google", "/ai")).toEqual({
+      status: "browser-opened",
+    });
+    app.secondLaunch(`${CALLBACK}?state=${app.signInPage().state}&code=one-time-code`);
+    await until(() => page(app.thread).url.endsWith("welcome=1"));
+    expect(page(app.main).url).toBe(`${app.origin}/ai`);
   });
 
   it("loads the next completion in the main window once the asking window is gone", async () => {
