@@ -13,6 +13,8 @@ import {
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { desktopEnvironmentMenu } from "./shell/environment-menu";
+import { DesktopSettingsStore } from "./shell/desktop-settings";
+import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-shortcuts";
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
@@ -81,12 +83,12 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     installMainRecovery,
     createMainAuth,
     connectMainProtocol,
-    createDesktopSettingsStore: pending.createDesktopSettingsStorePending,
+    createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
     createTandleController: pending.createTandleControllerPending,
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
-    createDesktopShortcuts: pending.createDesktopShortcutsPending,
-    stopShortcuts: pending.stopDesktopShortcutsPending,
+    createDesktopShortcuts: (input) => createDesktopShortcuts(input),
+    stopShortcuts: stopDesktopShortcuts,
     createLoginItemSettings: pending.createLoginItemSettingsPending,
     createMainUpdater: pending.createMainUpdaterPending,
     registerDesktopIpc,
@@ -107,7 +109,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
 loadDesktopApp({
   restoreDesktopEnvironment,
   getDesktopDeployment,
-  stopDesktopShortcuts: pending.stopDesktopShortcutsPending,
+  stopDesktopShortcuts,
   stopProcessSessions: () => tandleProcessSessions.stopAll(),
   start: (loaded) => start(collaborators(loaded)),
 });

@@ -59,23 +59,6 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
   };
 }
 
-// Desktop settings and shortcuts: nothing stored, nothing registered.
-export function createDesktopSettingsStorePending(_userDataPath: string): undefined {
-  return undefined;
-}
-
-export async function createDesktopShortcutsPending(_input: unknown) {
-  return {
-    settings: {
-      get: (): undefined => undefined,
-      set: (_accelerator: string): undefined => undefined,
-    },
-    consumeBackgroundPrompt: () => false,
-  };
-}
-
-export function stopDesktopShortcutsPending(): void {}
-
 // Start at login: no controller.
 export function createLoginItemSettingsPending() {
   return { get: (): undefined => undefined, set: (_enabled: boolean): undefined => undefined };

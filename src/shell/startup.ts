@@ -10,6 +10,7 @@ import type {
   DesktopIpcOptions,
   DesktopMediaPermission,
 } from "./desktop-ipc";
+import type { DesktopShortcutsInput } from "./desktop-shortcuts";
 import type { WindowOpeners } from "./navigation";
 import type { IncomingLinkBrowser } from "./incoming-urls";
 import type { DesktopNotificationTarget } from "./notification-payload";
@@ -141,7 +142,7 @@ export interface StartCollaborators {
     appUrl: URL;
     authFlow: MainAuth;
   }): void;
-  createDesktopSettingsStore(userDataPath: string): unknown;
+  createDesktopSettingsStore(userDataPath: string): DesktopShortcutsInput["settingsStore"];
   createDesktopBrowser(
     main: BrowserWindow,
     trustedOrigin: string,
@@ -152,7 +153,7 @@ export interface StartCollaborators {
   createDesktopShortcuts(input: {
     mainWindow: BrowserWindow;
     trustedOrigin: string;
-    settingsStore: unknown;
+    settingsStore: DesktopShortcutsInput["settingsStore"];
     toggleLauncher(): void;
   }): Promise<DesktopShortcuts>;
   stopShortcuts(): void;

@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { start, type StartCollaborators } from "../../src/shell/startup";
 import type { ThreadWindows } from "../../src/shell/thread-windows";
@@ -54,6 +55,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     restoreTabs: vi.fn(),
     createTab: vi.fn(),
   };
+  const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
     settings: { get: vi.fn(() => "settings"), set: vi.fn() },
     consumeBackgroundPrompt: vi.fn(() => true),
@@ -123,7 +125,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     installMainRecovery: step("installMainRecovery", () => undefined),
     createMainAuth: step("createMainAuth", () => ({ start: vi.fn(), handleCallback: vi.fn() })),
     connectMainProtocol: step("connectMainProtocol", () => undefined),
-    createDesktopSettingsStore: step("createDesktopSettingsStore", () => "store"),
+    createDesktopSettingsStore: step("createDesktopSettingsStore", () => settingsStore),
     createDesktopBrowser: step("createDesktopBrowser", () => browser),
     createTandleController: awaited("createTandleController", () => controller),
     connectIncomingUrls: step("connectIncomingUrls", () => undefined),
@@ -160,6 +162,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     broker,
     controller,
     browser,
+    settingsStore,
     keys,
     loginItems,
     updater,
@@ -264,7 +267,7 @@ describe("start-up order", () => {
       expect.objectContaining({
         mainWindow: shell.main,
         trustedOrigin: ORIGIN,
-        settingsStore: "store",
+        settingsStore: shell.settingsStore,
       }),
     );
     expect(c.registerWindowIpc).toHaveBeenCalledWith(shell.main, shell.threadWindows, ORIGIN);
