@@ -101,6 +101,7 @@ describe("desktop sign-in flow", () => {
     ["an absolute destination", "google", `https://evil.example/ai`],
     ["a destination with two slashes", "google", "//evil.example/ai"],
     ["a destination without a slash", "google", "ai"],
+    ["a destination whose dot segment leaves two slashes", "google", "/.//evil.example/ai"],
     ["a destination that is not text", "google", 7],
   ])(
     "refuses a start with %s and keeps the pending attempt",
@@ -240,6 +241,10 @@ describe("desktop sign-in flow", () => {
     [
       "a destination with two slashes",
       exchangeReply(200, { success: true, destination: "//evil.example" }),
+    ],
+    [
+      "a destination whose dot segment leaves two slashes",
+      exchangeReply(200, { success: true, destination: "/.//evil.example" }),
     ],
     [
       "a destination on another origin",
