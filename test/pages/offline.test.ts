@@ -131,6 +131,37 @@ describe("offline page", () => {
     }
   });
 
+  it("centres its content and follows the system's light or dark colours", async () => {
+    const look = async (colorScheme: "light" | "dark") => {
+      context = await browser.newContext({ colorScheme, viewport: { width: 900, height: 700 } });
+      const tab = await context.newPage();
+      await tab.goto(PAGE_URL);
+      const result = await tab.evaluate(() => {
+        const box = document.querySelector("main")!.getBoundingClientRect();
+        const order = [...document.querySelectorAll("main > *")].map((element) =>
+          element.tagName.toLowerCase(),
+        );
+        return {
+          centre: [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)],
+          order,
+          background: getComputedStyle(document.body).backgroundColor,
+          text: getComputedStyle(document.body).color,
+        };
+      });
+      await context.close();
+      context = undefined;
+      return result;
+    };
+    const light = await look("light");
+    const dark = await look("dark");
+    for (const result of [light, dark]) {
+      expect(result.centre).toEqual([450, 350]);
+      expect(result.order).toEqual(["img", "div", "h1", "p", "button"]);
+    }
+    expect(dark.background).not.toBe(light.background);
+    expect(dark.text).not.toBe(light.text);
+  });
+
   it("keeps the retry button out of the 40 pixel drag strip", async () => {
     const tab = await openOfflinePage("en-US");
     const regions = await tab.evaluate(() => {
