@@ -206,6 +206,20 @@ describe("discoverTandleFilenames", () => {
     });
   });
 
+  it("refuses a working folder reached through a link instead of walking its target", async () => {
+    const root = await tree(["real/a.md"]);
+    await symlink(join(root, "real"), join(root, "through-link"));
+    const error = await discover(join(root, "through-link"), "find . -name '*.md'").catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(TandleLocalError);
+    expect(error).toMatchObject({
+      message: "Tandle path is outside workspace",
+      code: "operation_failed",
+      effect: "not_applied",
+    });
+  });
+
   it("fails with the platform's message when cwd cannot be listed", async () => {
     const root = await tree([]);
     const error = await discover(join(root, "missing"), "find . -name '*'").catch(
