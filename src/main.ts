@@ -12,10 +12,12 @@ import {
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
+import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
+import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
   createLauncherWindow,
@@ -28,6 +30,16 @@ const windowSetup: AppWindowSetup = {
   preload: join(__dirname, "app-window-bridge.js"),
   platform: process.platform,
   installLoadRecovery: pending.installWindowLoadRecoveryPending,
+};
+
+const traySetup: DesktopTraySetup = {
+  platform: process.platform,
+  iconPath: trayIconPath({
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    mainDirectory: __dirname,
+  }),
+  createMeetingIndicator: pending.createMeetingIndicatorPending,
 };
 
 function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
@@ -54,11 +66,11 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
     createMeetingRuntime: pending.createMeetingRuntimePending,
     installCloseToTray,
-    createDesktopTray: pending.createDesktopTrayPending,
+    createDesktopTray: (input) => createDesktopTray(input, traySetup),
     createCommandBroker: pending.createCommandBrokerPending,
     sendDesktopCommand: pending.sendDesktopCommandPending,
     showAndFocus,
-    createNotificationController: pending.createNotificationControllerPending,
+    createNotificationController,
     installMainRecovery,
     createMainAuth: pending.createMainAuthPending,
     connectMainProtocol: pending.connectMainProtocolPending,

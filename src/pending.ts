@@ -63,9 +63,9 @@ export async function createMeetingRuntimePending(_main: BrowserWindow, _appUrl:
   };
 }
 
-// Tray: none.
-export function createDesktopTrayPending(_input: unknown) {
-  return { toggle: (): void => {}, destroy: (): void => {} };
+// Meeting recording indicator: the tray shows no running time and no recording items.
+export function createMeetingIndicatorPending(_input: unknown) {
+  return { stop: (): void => {} };
 }
 
 // Command broker: commands are dropped, nothing reaches the main page.
@@ -75,6 +75,7 @@ export function createCommandBrokerPending(_delivery: unknown) {
     submitPrompt: (_prompt: string, _options: { background: boolean }) => reply(),
     openTarget: (_target: string) => reply(),
     openPath: (_path: string) => reply(),
+    openNotificationTarget: (_notificationId: string, _target: unknown) => reply(),
     markReady: (): void => {},
     markNotReady: (): void => {},
     acknowledge: (_requestId: string): void => {},
@@ -82,11 +83,6 @@ export function createCommandBrokerPending(_delivery: unknown) {
 }
 
 export function sendDesktopCommandPending(..._args: unknown[]): void {}
-
-// Notifications: nothing is shown.
-export function createNotificationControllerPending(..._args: unknown[]) {
-  return { deliver: (_payload: never): undefined => undefined };
-}
 
 // Sign-in: no attempt is started and callbacks stay queued.
 export function createMainAuthPending(..._args: unknown[]) {

@@ -1,7 +1,9 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { registerAlertIpc } from "./alert-ipc";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
+import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
 
 export type DesktopRequestReply = { requestId: string };
@@ -21,7 +23,7 @@ export interface DesktopIpcMediaController {
 }
 
 export interface DesktopIpcNotificationController {
-  deliver(payload: never): unknown;
+  deliver(payload: DesktopNotificationPayload): unknown;
 }
 
 export type DesktopMediaPermission = "microphone" | "camera";
@@ -276,6 +278,9 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  notificationDeliver: (options) =>
+    registerNotificationDeliverIpc(options, parseNotificationPayload),
+  alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),
   promptSubmit: registerPromptSubmit,
   targetOpen: registerTargetOpen,
   authStart: registerAuthStart,

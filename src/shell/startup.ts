@@ -10,6 +10,7 @@ import type {
   DesktopMediaPermission,
 } from "./desktop-ipc";
 import type { WindowOpeners } from "./navigation";
+import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
@@ -43,6 +44,7 @@ export interface DesktopBrowserHandle {
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
   openPath(path: string): unknown;
+  openNotificationTarget(notificationId: string, target: DesktopNotificationTarget): unknown;
 }
 
 export interface CommandDelivery {

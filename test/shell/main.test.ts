@@ -1,6 +1,6 @@
 import { BrowserWindow } from "electron";
 import { describe, expect, it } from "vitest";
-import { ipcMain, page, setOnline, settle, standInWindow } from "../support/electron";
+import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
 
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
@@ -17,7 +17,15 @@ describe("build entry", () => {
       preloads.filter((preload) => String(preload).endsWith("app-window-bridge.js")),
     ).toHaveLength(2);
     expect(ipcMain.handledChannels()).toEqual(
-      expect.arrayContaining(["desktop:settings:get", "desktop:thread-window:open"]),
+      expect.arrayContaining([
+        "desktop:settings:get",
+        "desktop:thread-window:open",
+        "desktop:notification:deliver",
+        "ostrel-desktop:alert:show",
+      ]),
     );
+    const [tray] = StandInTray.all();
+    expect(tray.toolTip).toBe("OSTREL");
+    expect(tray.image.isEmpty()).toBe(false);
   });
 });

@@ -42,6 +42,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     submitPrompt: vi.fn(() => ({ requestId: "r" })),
     openTarget: vi.fn(() => ({ requestId: "r" })),
     openPath: vi.fn(),
+    openNotificationTarget: vi.fn(),
     markReady: vi.fn(),
     markNotReady: vi.fn(),
     acknowledge: vi.fn(),

@@ -5,9 +5,9 @@ import {
   TANDLE_OPTIONAL_TOOLS,
   type TandleMode,
 } from "@ostrel/config/tandle";
+import { discoverTandleInstructions, type TandleInstruction } from "../tools/instructions";
 import {
   signWorkerOperation,
-  type TandleInstruction,
   type TandleOperationProof,
   type TandleSnapshotSource,
 } from "./device-proofs";
@@ -31,9 +31,9 @@ export interface TandleDeviceContext {
 /** Where a device context's instructions come from besides the caller's extra ones. */
 export interface TandleInstructionSources {
   /** The instruction files found for the workspace. */
-  discoverTandleInstructions(workspace: string): Promise<TandleInstruction[]>;
+  discoverTandleInstructions?(workspace: string): Promise<TandleInstruction[]>;
   /** One entry while the agent browser drives the user's Chrome. */
-  browserTargetInstructions(): TandleInstruction[];
+  browserTargetInstructions?(): TandleInstruction[];
   hostName?(): string;
 }
 
@@ -42,9 +42,9 @@ export async function tandleDeviceContext(options: {
   workspace: string;
   identity: TandleIdentity | undefined;
   instructions?: TandleInstruction[];
-  sources: TandleInstructionSources;
+  sources?: TandleInstructionSources;
 }): Promise<TandleDeviceContext> {
-  const { store, workspace, identity, sources } = options;
+  const { store, workspace, identity, sources = {} } = options;
   const snapshot = store.get();
   const core = {
     contractVersion: TANDLE_CONTRACT_VERSION,
@@ -52,9 +52,9 @@ export async function tandleDeviceContext(options: {
     mode: snapshot.mode,
     workingDirectory: workspace,
     instructions: [
-      ...sources.browserTargetInstructions(),
+      ...(sources.browserTargetInstructions?.() ?? []),
       ...(options.instructions ?? []),
-      ...(await sources.discoverTandleInstructions(workspace)),
+      ...(await (sources.discoverTandleInstructions ?? discoverTandleInstructions)(workspace)),
     ],
   };
   const submissionProof =

@@ -1,5 +1,6 @@
 import { createPrivateKey, sign } from "node:crypto";
 import { TANDLE_WORKERS, type TandleMode } from "@ostrel/config/tandle";
+import type { TandleInstruction } from "../tools/instructions";
 import type { TandleResult } from "../tools/result";
 import { sha256Base64Url } from "./base64url";
 import {
@@ -44,11 +45,6 @@ export interface TandleOperationProof {
   proof: string;
 }
 
-export interface TandleInstruction {
-  path: string;
-  content: string;
-}
-
 export interface TandleWorkerPresence {
   deviceId: string;
   presence: {
@@ -58,7 +54,7 @@ export interface TandleWorkerPresence {
     deviceId: string;
     mode: TandleMode;
     workingDirectory: string;
-    instructions: TandleInstruction[];
+    instructions: readonly TandleInstruction[];
     issuedAt: number;
     remoteEnabled: boolean;
   };
@@ -174,7 +170,7 @@ interface PresenceContext {
   deviceId: string;
   mode: TandleMode;
   workingDirectory: string;
-  instructions: TandleInstruction[];
+  instructions: readonly TandleInstruction[];
 }
 
 export function signedWorkerPresence(

@@ -8,10 +8,10 @@ import type { TandleResult } from "../tools/result";
 import type { TandleCodec } from "../tools/secure-storage";
 import type { TandleIdentity } from "./identity";
 import { inputField, inputRecord } from "./input-values";
+import { syncFolder } from "../tools/atomic-write";
 import {
   ensureOwnerOnlyFolder,
   publishOwnerOnlyFile,
-  syncFolder,
   type TandleStepHook,
   type TandleWriteStep,
 } from "./owner-only-files";
@@ -79,6 +79,15 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch (error) {
     if (platformErrorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+async function readRecord(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if (platformErrorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }
@@ -162,7 +171,10 @@ export class TandleOutbox {
     const names = (await this.names()).filter((name) => name.endsWith(FINAL));
     const completions: TandleCompletion[] = [];
     for (const name of names.slice(0, TANDLE_OUTBOX_MAX_ITEMS)) {
-      const text = await this.codec.decrypt(await readFile(join(this.directory, name), "utf8"));
+      const stored = await readRecord(join(this.directory, name));
+      // Acknowledged while this listing ran: delivered, not damaged.
+      if (stored === undefined) continue;
+      const text = await this.codec.decrypt(stored);
       const record = parseTandleOutboxRecord(JSON.parse(text));
       if (record === undefined) throw new Error("Invalid Tandle outbox record");
       if (

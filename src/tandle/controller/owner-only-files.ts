@@ -1,6 +1,6 @@
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import { platformErrorCode } from "../tools/local-errors";
+import { syncFolder } from "../tools/atomic-write";
 
 export const OWNER_ONLY_FILE_MODE = 0o600;
 export const OWNER_ONLY_FOLDER_MODE = 0o700;
@@ -12,23 +12,6 @@ export type TandleStepHook<Step extends string> = (step: Step) => void | Promise
 
 export async function ensureOwnerOnlyFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
-}
-
-// Errors that only say the platform or file system cannot flush a folder.
-const UNSYNCABLE_FOLDER_CODES = new Set(["EINVAL", "ENOTSUP", "EISDIR", "EPERM", "EACCES"]);
-
-/** Flushes a folder's entries, so a rename in it survives a power loss. */
-export async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(folder, "r");
-    await handle.sync();
-  } catch (error) {
-    if (!UNSYNCABLE_FOLDER_CODES.has(platformErrorCode(error))) throw error;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 /**

@@ -4,7 +4,8 @@ import {
   type TandleDeviceContext,
   type TandleInstructionSources,
 } from "./device-context";
-import type { TandleInstruction, TandleSnapshotSource } from "./device-proofs";
+import type { TandleInstruction } from "../tools/instructions";
+import type { TandleSnapshotSource } from "./device-proofs";
 import { tandleWorkspaceKey, type TandleIdentity } from "./identity";
 import { inputField, inputRecord } from "./input-values";
 import type { TandleSettings } from "./settings-state";
@@ -115,10 +116,10 @@ export async function tandleProjectContext(
     store: TandleSnapshotSource;
     workspace: string;
     identity: TandleIdentity | undefined;
-    sources: TandleProjectInstructionSources;
+    sources?: TandleProjectInstructionSources;
   },
 ): Promise<TandleDeviceContext> {
-  const { workspace, sources } = options;
+  const { workspace, sources = {} } = options;
   const folders = project.foldersFor(workspace);
   const entry =
     folders !== undefined && folders.existing.length > 0

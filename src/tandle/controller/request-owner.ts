@@ -1,24 +1,26 @@
+import { TANDLE_CAPABILITY_TYPE } from "@ostrel/config/tandle-tokens";
+import { requestProcessScope } from "../tools/process-scopes";
+import type { TandleProcessScope } from "../tools/process-types";
 import type { TandleRequestOwner } from "../tools/tool-request";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
 import type { TandleSettings } from "./settings-state";
-import { TANDLE_CAPABILITY_TYPE, verifyToken, type TandleSignedRequest } from "./tokens";
+import { verifyToken, type TandleSignedRequest } from "./tokens";
 
 /** The process scope the worker bound to a claimed capability; none for the app page's calls. */
-export type TandleProcessScopeLookup = (capability: string) => TandleRequestOwner["processScope"];
+export type TandleProcessScopeLookup = (capability: string) => TandleProcessScope | undefined;
 
 /** The chat that a request belongs to, from its verified capability; none without a thread. */
 export function tandleRequestOwner(
   request: TandleSignedRequest,
   identity: TandleIdentity | undefined,
   workspace: string,
-  requestProcessScope: TandleProcessScopeLookup,
-  publicKeyPem?: string,
+  options: { processScopeOf?: TandleProcessScopeLookup; publicKeyPem?: string } = {},
 ): TandleRequestOwner | undefined {
   if (identity === undefined) return undefined;
-  const claims = verifyToken(request.capability, TANDLE_CAPABILITY_TYPE, publicKeyPem);
+  const claims = verifyToken(request.capability, TANDLE_CAPABILITY_TYPE, options.publicKeyPem);
   const threadId = claims?.threadId;
   if (typeof threadId !== "string" || threadId === "") return undefined;
-  const processScope = requestProcessScope(request.capability);
+  const processScope = (options.processScopeOf ?? requestProcessScope)(request.capability);
   return {
     organizationId: identity.organizationId,
     userId: identity.userId,

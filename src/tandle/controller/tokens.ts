@@ -1,6 +1,11 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { TANDLE_CONTRACT_VERSION } from "@ostrel/config/tandle";
 import {
+  TANDLE_CAPABILITY_ALGORITHM,
+  TANDLE_CAPABILITY_TYPE,
+  TANDLE_EXECUTION_AUTHORIZATION_TYPE,
+} from "@ostrel/config/tandle-tokens";
+import {
   OSTREL_BUILD_ENVIRONMENT_RUNTIMES,
   getDesktopEnvironmentRuntime,
 } from "../../shell/deployments";
@@ -9,10 +14,6 @@ import { decodeBase64Url, sha256Base64Url } from "./base64url";
 import { tandleCapabilityArgsHash } from "./canonical-json";
 import type { TandleIdentity } from "./identity";
 import { serverNow } from "./server-clock";
-
-export const TANDLE_CAPABILITY_ALGORITHM = "EdDSA";
-export const TANDLE_CAPABILITY_TYPE = "tandle-capability+jwt";
-export const TANDLE_EXECUTION_AUTHORIZATION_TYPE = "tandle-execution-authorization+jwt";
 
 const ED25519_SIGNATURE_BYTES = 64;
 const SPKI_PEM_HEADER = "-----BEGIN PUBLIC KEY-----";

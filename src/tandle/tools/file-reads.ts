@@ -97,7 +97,9 @@ async function readFile(
 
 // A page whose text does not re-encode to the bytes it covers (invalid UTF-8) keeps those bytes,
 // so that shortening it later continues from the right byte of the file.
-async function withPageBytes(page: TandleTextPage): Promise<TandleTextPage & TandleBudgetFile> {
+export async function withPageBytes(
+  page: TandleTextPage,
+): Promise<TandleTextPage & TandleBudgetFile> {
   const span = Math.max(0, (page.nextOffset ?? page.size) - page.offset);
   if (Buffer.byteLength(page.content, "utf8") === span) return page;
   const bytes = Buffer.alloc(span);

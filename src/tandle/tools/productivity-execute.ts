@@ -1,13 +1,39 @@
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { tandleCheckpoints, type TandleCheckpoints } from "./checkpoints";
+import { navigateTandleCode, type TandleCodeNavigationArgs } from "./code-navigation";
 import { discoverTandleInstructions } from "./instructions";
 import { processToolRoute } from "./process-routes";
+import { discoverTandleProject } from "./project-discovery";
+import { readTandleFiles, type TandleReadFilesArgs } from "./read-files";
+import { executeTandleWorkspaceSearch, type TandleWorkspaceSearchArgs } from "./workspace-search";
 import type { TandleRequestOwner, TandleToolCall } from "./tool-request";
 
 // One row of the workspace and process tools: the answer text for the tools it owns, null for
 // any other.
 export type TandleProductivityRoute = (call: TandleToolCall) => Promise<string | null>;
+
+const codeNavigationRoute: TandleProductivityRoute = async ({ prepared, workspace, signal }) => {
+  if (prepared.tool !== "workspace.symbols" && prepared.tool !== "workspace.navigate") return null;
+  const args = prepared.args as unknown as TandleCodeNavigationArgs;
+  return JSON.stringify(await navigateTandleCode(workspace, args, signal));
+};
+
+const readFilesRoute: TandleProductivityRoute = async ({ prepared, workspace, signal }) => {
+  if (prepared.tool !== "workspace.readFiles") return null;
+  const args = prepared.args as unknown as TandleReadFilesArgs;
+  return JSON.stringify(await readTandleFiles(args, workspace, signal));
+};
+
+const workspaceSearchRoute: TandleProductivityRoute = async ({ prepared, signal }) =>
+  prepared.tool === "workspace.search"
+    ? executeTandleWorkspaceSearch(prepared.args as unknown as TandleWorkspaceSearchArgs, signal)
+    : null;
+
+const projectRoute: TandleProductivityRoute = async ({ prepared, workspace }) =>
+  prepared.tool === "workspace.project"
+    ? JSON.stringify(await discoverTandleProject(workspace, String(prepared.args.path)))
+    : null;
 
 const checkpointRoute: TandleProductivityRoute = async ({ prepared, owner }) => {
   if (prepared.tool !== "workspace.changes" && prepared.tool !== "workspace.restore") return null;
@@ -35,13 +61,13 @@ const instructionsRoute: TandleProductivityRoute = async ({ prepared, workspace 
 // In this order; the first row that answers ends it. The rows of the other workspace and
 // process tools join at their place in the list.
 export const TANDLE_PRODUCTIVITY_ROUTES: readonly TandleProductivityRoute[] = [
-  // "workspace.symbols", "workspace.navigate" (code navigation)
-  // "workspace.readFiles" (batch reads)
+  codeNavigationRoute,
+  readFilesRoute,
   checkpointRoute,
   processOwnerRoute,
   processToolRoute,
-  // "workspace.search" (workspace search)
-  // "workspace.project" (project discovery)
+  workspaceSearchRoute,
+  projectRoute,
   instructionsRoute,
 ];
 

@@ -2,8 +2,11 @@ import { createDocumentRoute, editDocumentRoute } from "./document-routes";
 import { executeTandleFileMutation } from "./file-mutations";
 import { executeTandleFileRead } from "./file-reads";
 import { executeTandleSearch } from "./file-search";
+import { executeTandleGit } from "./git-tools";
 import { executeProductivityTool } from "./productivity-execute";
 import { shellRunRoute } from "./process-routes";
+import { executeTandleHook, type TandleHookArgs } from "./project-hooks";
+import { executeTandleProjectCommand } from "./project-scripts";
 import type { TandleShellResult } from "./result";
 import type { TandleToolCall } from "./tool-request";
 
@@ -12,6 +15,22 @@ export type TandleToolAnswer = string | TandleShellResult;
 // One family of tools: answers the tools it owns and gives null for any other, so that the
 // executor tries the next route.
 export type TandleToolRoute = (call: TandleToolCall) => Promise<TandleToolAnswer | null>;
+
+const hookRoute: TandleToolRoute = async ({ prepared, workspace, signal }) =>
+  prepared.tool === "workspace.hook"
+    ? executeTandleHook(
+        workspace,
+        prepared.args as unknown as TandleHookArgs,
+        prepared.projectScriptHash,
+        signal,
+      )
+    : null;
+
+const gitRoute: TandleToolRoute = ({ prepared, workspace, signal }) =>
+  executeTandleGit(prepared, workspace, signal);
+
+const projectScriptRoute: TandleToolRoute = ({ prepared, workspace, signal }) =>
+  executeTandleProjectCommand(prepared, workspace, signal);
 
 const productivityRoute: TandleToolRoute = async (call) => {
   const answer = await executeProductivityTool(call);
@@ -35,13 +54,14 @@ const fileMutationRoute: TandleToolRoute = ({ prepared, workspace, owner }) =>
 // The executor's dispatch, tried in this order; the first route that answers ends it. A family
 // built elsewhere joins at its place in the list.
 export const TANDLE_TOOL_ROUTES: readonly TandleToolRoute[] = [
-  // "workspace.hook" (project hooks)
+  hookRoute,
   productivityRoute,
   editDocumentRoute,
   createDocumentRoute,
   computerRoute,
   shellRunRoute,
-  // the "git." tools, then "project.diagnostics" and "project.verify"
+  gitRoute,
+  projectScriptRoute,
   searchRoute,
   fileReadRoute,
   fileMutationRoute,

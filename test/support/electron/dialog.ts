@@ -26,6 +26,13 @@ const scripted: { [K in DialogKind]: Answers[K][] } = {
   showSaveDialog: [],
 };
 
+// Dialogs the user has not answered yet: the next dialog of a kind waits for its answer.
+const heldAnswers: { [K in DialogKind]: Promise<Answers[K]>[] } = {
+  showMessageBox: [],
+  showOpenDialog: [],
+  showSaveDialog: [],
+};
+
 export interface ShownDialog {
   kind: DialogKind | "showErrorBox" | "showMessageBoxSync";
   window: unknown;
@@ -48,6 +55,8 @@ function answer<K extends DialogKind>(
 ): Promise<Answers[K]> {
   const { window, options } = split(args);
   shown.push({ kind, window, options });
+  const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
+  if (held) return held;
   const next = scripted[kind].shift() as Answers[K] | undefined;
   return Promise.resolve(next ?? fallback(options));
 }
@@ -78,6 +87,16 @@ export const dialogs = {
   answer<K extends DialogKind>(kind: K, reply: Answers[K]): void {
     (scripted[kind] as Answers[K][]).push(reply);
   },
+  // The next dialog of this kind stays open until the returned function answers it.
+  hold<K extends DialogKind>(kind: K): (reply: Answers[K]) => void {
+    let answer!: (reply: Answers[K]) => void;
+    (heldAnswers[kind] as Promise<Answers[K]>[]).push(
+      new Promise<Answers[K]>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    return answer;
+  },
   shown(): readonly ShownDialog[] {
     return shown;
   },
@@ -85,5 +104,6 @@ export const dialogs = {
 
 export function resetDialogs(): void {
   for (const list of Object.values(scripted)) list.length = 0;
+  for (const list of Object.values(heldAnswers)) list.length = 0;
   shown.length = 0;
 }

@@ -6,9 +6,13 @@ import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
 import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
+import { StandInNotification } from "./notification";
+import { screen } from "./screen";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
-import { StandInWebContents } from "./web-contents";
+import { contentsCreated, StandInWebContents } from "./web-contents";
+import { createEvent } from "./events";
+import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
@@ -25,6 +29,11 @@ export { safeStorage } from "./safe-storage";
 export { desktopCapturer } from "./desktop-capturer";
 export { systemPreferences } from "./system-preferences";
 export { nativeTheme } from "./native-theme";
+export { StandInTray as Tray } from "./tray";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+export { nativeImage } from "./native-image";
+export { screen } from "./screen";
+export { StandInNotification as Notification } from "./notification";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -41,7 +50,17 @@ export { nativeTheme as standInNativeTheme } from "./native-theme";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
 export type { ServedDocument } from "./web-contents";
+export { StandInTray } from "./tray";
+export { StandInMenu, StandInMenuItem, clickMenuItem } from "./menu";
+export { StandInNativeImage } from "./native-image";
+export { screen as standInScreen, type StandInDisplay } from "./screen";
+export { StandInNotification } from "./notification";
+export { scriptNewPageLoads } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
+
+contentsCreated.on("created", (contents: StandInWebContents) =>
+  app.emit("web-contents-created", createEvent({}), contents),
+);
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
 export function resetElectron(): void {
@@ -58,6 +77,9 @@ export function resetElectron(): void {
   desktopCapturer.reset();
   systemPreferences.reset();
   nativeTheme.reset();
+  StandInTray.reset();
+  StandInNotification.reset();
+  screen.reset();
   setOnline(true);
 }
 

@@ -43,6 +43,15 @@ interface PendingLoad {
 }
 
 const allWebContents: StandInWebContents[] = [];
+// Load outcomes for the next page renderer created, for pages that load in their constructor.
+let newPageLoads: LoadOutcome[] = [];
+
+export function scriptNewPageLoads(...outcomes: LoadOutcome[]): void {
+  newPageLoads = outcomes;
+}
+
+// Every new page renderer; the stand-in's app passes it on as "web-contents-created".
+export const contentsCreated = new EventEmitter();
 
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
@@ -84,7 +93,10 @@ export class StandInWebContents extends EventEmitter {
     this.session = options.session ?? session.fromPartition(options.partition ?? "");
     this.contextIsolation = options.contextIsolation ?? true;
     this.mainFrame = new StandInWebFrame({ processId: this.processId });
+    this.scriptedLoads.push(...newPageLoads);
+    newPageLoads = [];
     allWebContents.push(this);
+    contentsCreated.emit("created", this);
   }
 
   static all(): StandInWebContents[] {
@@ -93,6 +105,7 @@ export class StandInWebContents extends EventEmitter {
 
   static reset(): void {
     allWebContents.length = 0;
+    newPageLoads = [];
   }
 
   getProcessId(): number {

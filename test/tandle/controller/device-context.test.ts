@@ -1,11 +1,16 @@
 import { verify } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import {
   tandleDeviceContext,
   type TandleInstructionSources,
 } from "../../../src/tandle/controller/device-context";
+import { useTemporaryFolders } from "../tools/temporary-folders";
 import { snapshotStore } from "./settings-fixtures";
+
+const temporaryFolder = useTemporaryFolders();
 
 const identity = { organizationId: "org", userId: "user" };
 
@@ -99,6 +104,21 @@ describe("tandleDeviceContext", () => {
     });
     expect(context).not.toHaveProperty("submissionProof");
     expect(context.trustedComputer).toBe(false);
+  });
+
+  it("finds the workspace's instruction files by default", async () => {
+    const workspace = await temporaryFolder();
+    await writeFile(join(workspace, "AGENTS.md"), "Use tabs.");
+    const context = await tandleDeviceContext({ store: snapshotStore(), workspace, identity });
+    expect(context.instructions).toContainEqual({ path: "AGENTS.md", content: "Use tabs." });
+    expect(context.instructions.at(-1)).toEqual({ path: "AGENTS.md", content: "Use tabs." });
+  });
+
+  it("fails when the workspace no longer exists", async () => {
+    const workspace = join(await temporaryFolder(), "gone");
+    await expect(
+      tandleDeviceContext({ store: snapshotStore(), workspace, identity }),
+    ).rejects.toThrow();
   });
 
   it("fails when instruction discovery fails", async () => {

@@ -12,6 +12,8 @@ async function pause(step: string): Promise<void> {
   // A pending promise alone does not keep a process alive: hold it open until the kill.
   setInterval(() => undefined, 1 << 30);
   process.send?.({ paused: `${phase}:${step}` });
+  // A pending promise alone does not keep a process alive; the timer holds it until the kill.
+  setInterval(() => undefined, 60_000);
   await new Promise<never>(() => undefined);
 }
 

@@ -47,7 +47,9 @@ async function killAt(
     child.once("message", (message: { paused: string }) => resolve(message.paused));
     child.once("exit", (code) => reject(new Error(`saving process ended early (${code})`)));
   });
-  const exited = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+  const exited = new Promise((resolve) =>
+    child.once("exit", (code, signal) => resolve(signal ?? `exit code ${code}`)),
+  );
   child.kill("SIGKILL");
   expect(await exited).toBe("SIGKILL");
   return paused;

@@ -116,6 +116,23 @@ describe("TandleOutbox", () => {
     await expect(outbox.list(alice)).rejects.toThrow("Invalid Tandle outbox record");
   });
 
+  it("leaves out a record acknowledged while the listing runs", async () => {
+    const { outbox, codec } = await setup();
+    await outbox.save(alice, completion("r1"));
+    await outbox.save(alice, completion("r2"));
+    const decrypt = codec.decrypt.bind(codec);
+    let acknowledged = false;
+    vi.spyOn(codec, "decrypt").mockImplementation(async (text) => {
+      if (!acknowledged) {
+        acknowledged = true;
+        await outbox.acknowledge(alice, "r1", 1);
+        await outbox.acknowledge(alice, "r2", 1);
+      }
+      return decrypt(text);
+    });
+    expect(await outbox.list(alice)).toHaveLength(1);
+  });
+
   it("passes write failures on and leaves no temporary file", async () => {
     const { outbox, codec, folder, names } = await setup();
     vi.spyOn(codec, "encrypt").mockRejectedValueOnce(new Error("key store locked"));

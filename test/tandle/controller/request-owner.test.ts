@@ -3,7 +3,8 @@ import {
   assertRemoteIntake,
   tandleRequestOwner,
 } from "../../../src/tandle/controller/request-owner";
-import { TANDLE_CAPABILITY_TYPE } from "../../../src/tandle/controller/tokens";
+import { TANDLE_CAPABILITY_TYPE } from "@ostrel/config/tandle-tokens";
+import { bindProcessScope, forgetProcessScope } from "../../../src/tandle/tools/process-scopes";
 import { snapshotStore } from "./settings-fixtures";
 import { createSigningKey, mintToken } from "./signed-tokens";
 
@@ -20,17 +21,15 @@ const request = (claims: Record<string, unknown>) => ({
 });
 
 describe("tandleRequestOwner", () => {
-  it("ties a request to the chat thread of its verified capability", () => {
-    const scopes = new Map<string, string>();
+  it("ties a request to the chat thread of its verified capability and its bound scope", () => {
     const signed = request({ threadId: "t1" });
-    scopes.set(signed.capability, "scope-1");
-    const owner = tandleRequestOwner(
-      signed,
-      identity,
-      "/w",
-      (c) => scopes.get(c),
-      key.publicKeyPem,
-    );
+    bindProcessScope(signed.capability, "scope-1");
+    let owner;
+    try {
+      owner = tandleRequestOwner(signed, identity, "/w", { publicKeyPem: key.publicKeyPem });
+    } finally {
+      forgetProcessScope(signed.capability);
+    }
     expect(owner).toEqual({
       organizationId: "org",
       userId: "user",
@@ -42,13 +41,9 @@ describe("tandleRequestOwner", () => {
   });
 
   it("leaves the process scope out for the app page's requests", () => {
-    const owner = tandleRequestOwner(
-      request({ threadId: "t1" }),
-      identity,
-      "/w",
-      () => undefined,
-      key.publicKeyPem,
-    );
+    const owner = tandleRequestOwner(request({ threadId: "t1" }), identity, "/w", {
+      publicKeyPem: key.publicKeyPem,
+    });
     expect(owner).not.toHaveProperty("processScope");
   });
 
@@ -59,7 +54,10 @@ describe("tandleRequestOwner", () => {
     ["a signature that fails", { threadId: "t1" }, createSigningKey().publicKeyPem],
   ])("gives no owner for %s", (_name, claims, publicKeyPem) => {
     expect(
-      tandleRequestOwner(request(claims), identity, "/w", () => "s", publicKeyPem),
+      tandleRequestOwner(request(claims), identity, "/w", {
+        processScopeOf: () => "s",
+        publicKeyPem,
+      }),
     ).toBeUndefined();
   });
 });

@@ -2,14 +2,16 @@ import { createHmac, generateKeyPairSync } from "node:crypto";
 import { CompactSign, compactVerify, importSPKI } from "jose";
 import { describe, expect, it } from "vitest";
 import {
+  TANDLE_CAPABILITY_TYPE,
+  TANDLE_EXECUTION_AUTHORIZATION_TYPE,
+} from "@ostrel/config/tandle-tokens";
+import {
   getDesktopDeploymentEnvironment,
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../../../src/shell/deployments";
 import { tandleCapabilityArgsHash } from "../../../src/tandle/controller/canonical-json";
 import {
-  TANDLE_CAPABILITY_TYPE,
-  TANDLE_EXECUTION_AUTHORIZATION_TYPE,
   tandleCapabilityHash,
   tandleVerifyKey,
   verifyTandleCapability,
