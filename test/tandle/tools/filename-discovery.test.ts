@@ -53,6 +53,41 @@ describe("matchesTandleFilename", () => {
   });
 });
 
+describe("matchesTandleFilename against a whole-name pattern", () => {
+  // "*" any run, "?" one UTF-16 unit, everything else literal, over the whole name.
+  const wholeName = (pattern: string, insensitive: boolean) =>
+    new RegExp(
+      `^${[...pattern]
+        .map((char) =>
+          char === "*" ? "[\\s\\S]*" : char === "?" ? "[\\s\\S]" : char.replace(/[.()]/g, "\\$&"),
+        )
+        .join("")}$`,
+      insensitive ? "i" : "",
+    );
+
+  it("agrees on every name and pattern of a seeded sample", () => {
+    let seed = 7;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    const word = (alphabet: string, longest: number) =>
+      Array.from({ length: next(longest + 1) }, () => alphabet[next(alphabet.length)]).join("");
+    for (let round = 0; round < 20000; round += 1) {
+      const name = word("abA.", 7);
+      const pattern = word("ab*?.A", 5);
+      const insensitive = next(2) === 0;
+      const expected = wholeName(pattern, insensitive).test(name);
+      expect([
+        name,
+        pattern,
+        insensitive,
+        matchesTandleFilename(name, pattern, insensitive),
+      ]).toEqual([name, pattern, insensitive, expected]);
+    }
+  });
+});
+
 describe("filenameDiscoveryMatchers", () => {
   it.each([
     "find . -name '*.md' -type f",
