@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { normalizeAccelerator } from "./accelerators";
 import { registerAlertIpc } from "./alert-ipc";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
@@ -271,6 +272,7 @@ function registerMainBroker(options: DesktopIpcOptions): void {
 
 export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: DesktopIpcRegistrar } = {
   settings: registerSettings,
+  globalShortcut: (options) => registerGlobalShortcutIpc(options, normalizeAccelerator),
   loginItemGet: registerLoginItemGet,
   loginItemSet: registerLoginItemSet,
   updateState: registerUpdateState,

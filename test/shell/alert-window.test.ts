@@ -9,11 +9,12 @@ import {
   standInScreen,
   standInWindow,
   type StandInDisplay,
+  type StandInDisplaySpec,
 } from "../support/electron";
 
 const DIRECTORY = "/opt/ostrel/dist";
 
-function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplay {
+function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplaySpec {
   return { id, bounds: { x, y: 0, width: 1920, height: 1080 }, workArea, scaleFactor: 1 };
 }
 

@@ -1,4 +1,4 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, ipcMain } from "electron";
 import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -117,6 +117,7 @@ interface ChannelCase {
 
 const CHANNELS: ChannelCase[] = [
   { channel: DESKTOP_IPC.getSettings, rule: "main group or launcher", args: [] },
+  { channel: DESKTOP_IPC.setGlobalShortcut, rule: "main group", args: ["Alt+K"] },
   { channel: DESKTOP_IPC.getLoginItemSettings, rule: "main group", args: [] },
   { channel: DESKTOP_IPC.setLoginAtStartup, rule: "main group", args: [true] },
   { channel: DESKTOP_IPC.getUpdateState, rule: "main group", args: [] },
@@ -230,6 +231,7 @@ describe("registration", () => {
     createWorld();
     expect(ipcChannels.invoked()).toEqual([
       "desktop:settings:get",
+      "desktop:shortcut:set",
       "desktop:login-item:get",
       "desktop:login-item:set",
       "desktop:update:get-state",
@@ -415,8 +417,23 @@ describe("core channel input", () => {
 describe("rows whose checks come from their features", () => {
   beforeEach(() => resetElectron());
 
+  it("normalises the launcher shortcut before the settings see it", async () => {
+    const world = createWorld();
+    await page(world.main).invoke(DESKTOP_IPC.setGlobalShortcut, " shift + ctrl + k ");
+    expect(world.options.setShortcut).toHaveBeenCalledWith("Control+Shift+K");
+    await expect(
+      page(world.main).invoke(DESKTOP_IPC.setGlobalShortcut, "Hyper+K"),
+    ).resolves.toEqual({
+      ok: false,
+      error: "Invalid global shortcut",
+      settings: { globalShortcut: "Alt+Space" },
+    });
+    expect(world.options.setShortcut).toHaveBeenCalledTimes(1);
+  });
+
   it("answers a refused shortcut with the current settings and changes nothing", async () => {
     const world = createWorld();
+    ipcMain.removeHandler(DESKTOP_IPC.setGlobalShortcut);
     const normalize = (value: unknown) => (value === "cmd+k" ? "CommandOrControl+K" : null);
     registerGlobalShortcutIpc(world.options, normalize);
     world.options.setShortcut.mockReturnValue({

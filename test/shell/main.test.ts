@@ -1,5 +1,5 @@
-import { BrowserWindow } from "electron";
-import { describe, expect, it } from "vitest";
+import { BrowserWindow, Menu } from "electron";
+import { describe, expect, it, vi } from "vitest";
 import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
 
 describe("build entry", () => {
@@ -8,6 +8,12 @@ describe("build entry", () => {
     setOnline(false);
     await import("../../src/main");
     await settle(50);
+    // Start-up reads the settings files before it loads the main page.
+    await vi.waitFor(() =>
+      expect(BrowserWindow.getAllWindows().some((window) => page(window).url.endsWith("/ai"))).toBe(
+        true,
+      ),
+    );
     const windows = BrowserWindow.getAllWindows();
     const urls = windows.map((window) => page(window).url);
     const origin = new URL(urls.find((url) => url.endsWith("/desktop-launcher"))!).origin;
@@ -19,11 +25,16 @@ describe("build entry", () => {
     expect(ipcMain.handledChannels()).toEqual(
       expect.arrayContaining([
         "desktop:settings:get",
+        "desktop:shortcut:set",
+        "desktop:shortcuts:take-pending",
         "desktop:thread-window:open",
         "desktop:notification:deliver",
         "ostrel-desktop:alert:show",
       ]),
     );
+    // The full application menu replaced the short one, with the environment menu in it.
+    const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);

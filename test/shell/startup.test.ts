@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { start, type StartCollaborators } from "../../src/shell/startup";
 import type { ThreadWindows } from "../../src/shell/thread-windows";
@@ -48,7 +49,13 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     acknowledge: vi.fn(),
   };
   const controller = { assertIdle: vi.fn() };
-  const browser = { agent: { link: "agent" } };
+  const browser = {
+    agent: { link: "agent" },
+    openAppLink: vi.fn(() => false),
+    restoreTabs: vi.fn(),
+    createTab: vi.fn(),
+  };
+  const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
     settings: { get: vi.fn(() => "settings"), set: vi.fn() },
     consumeBackgroundPrompt: vi.fn(() => true),
@@ -110,7 +117,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     installCloseToTray: step("installCloseToTray", () => undefined),
     createDesktopTray: step("createDesktopTray", () => tray),
     createCommandBroker: step("createCommandBroker", () => broker),
-    sendDesktopCommand: step("sendDesktopCommand", () => undefined),
+    sendDesktopCommand: step("sendDesktopCommand", () => true),
     showAndFocus: step("showAndFocus", () => undefined),
     createNotificationController: step("createNotificationController", () => ({
       deliver: vi.fn(),
@@ -118,7 +125,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     installMainRecovery: step("installMainRecovery", () => undefined),
     createMainAuth: step("createMainAuth", () => ({ start: vi.fn(), handleCallback: vi.fn() })),
     connectMainProtocol: step("connectMainProtocol", () => undefined),
-    createDesktopSettingsStore: step("createDesktopSettingsStore", () => "store"),
+    createDesktopSettingsStore: step("createDesktopSettingsStore", () => settingsStore),
     createDesktopBrowser: step("createDesktopBrowser", () => browser),
     createTandleController: awaited("createTandleController", () => controller),
     connectIncomingUrls: step("connectIncomingUrls", () => undefined),
@@ -155,6 +162,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     broker,
     controller,
     browser,
+    settingsStore,
     keys,
     loginItems,
     updater,
@@ -259,7 +267,7 @@ describe("start-up order", () => {
       expect.objectContaining({
         mainWindow: shell.main,
         trustedOrigin: ORIGIN,
-        settingsStore: "store",
+        settingsStore: shell.settingsStore,
       }),
     );
     expect(c.registerWindowIpc).toHaveBeenCalledWith(shell.main, shell.threadWindows, ORIGIN);
@@ -301,14 +309,25 @@ describe("start-up order", () => {
     expect(shell.threadWindows.open).toHaveBeenCalledWith("T1");
     expect(shell.threadWindows.openApp).toHaveBeenCalledWith("notes");
     const delivery = c.createCommandBroker.mock.calls[0][0];
-    delivery.send({ id: "x" });
+    const command = { id: "x", createdAt: 1, type: "target", target: "apps" } as const;
+    expect(delivery.send(command)).toBe(true);
     delivery.showAndFocus();
-    expect(c.sendDesktopCommand).toHaveBeenCalledWith(shell.main.webContents, { id: "x" });
+    expect(c.sendDesktopCommand).toHaveBeenCalledWith(shell.main.webContents, command);
     expect(c.showAndFocus).toHaveBeenCalledWith(shell.main);
     c.createDesktopShortcuts.mock.calls[0][0].toggleLauncher();
     expect(shell.tray.toggle).toHaveBeenCalledTimes(1);
     c.createDesktopBrowser.mock.calls[0][2]("/apps/notes");
     expect(shell.broker.openPath).toHaveBeenCalledWith("/apps/notes");
+  });
+
+  it("reports a command as not sent once the main window is gone", async () => {
+    const shell = fakeShell();
+    const { c } = shell;
+    await start(c);
+    const delivery = c.createCommandBroker.mock.calls[0][0];
+    shell.main.destroy();
+    expect(delivery.send({ id: "x", createdAt: 1, type: "target", target: "apps" })).toBe(false);
+    expect(c.sendDesktopCommand).not.toHaveBeenCalled();
   });
 
   it("gives the channel registry the operations of the shortcuts, login items and updater", async () => {

@@ -15,6 +15,7 @@ import {
   StandInMenu,
   StandInTray,
   type StandInDisplay,
+  type StandInDisplaySpec,
 } from "../support/electron";
 
 const ICON = "resources/trayTemplate.png";
@@ -24,7 +25,7 @@ function display(
   bounds: StandInDisplay["bounds"],
   workArea: StandInDisplay["workArea"],
   id = 1,
-): StandInDisplay {
+): StandInDisplaySpec {
   return { id, bounds, workArea, scaleFactor: 2 };
 }
 

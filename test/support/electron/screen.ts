@@ -17,15 +17,34 @@ export interface StandInDisplay {
   id: number;
   bounds: Rectangle;
   workArea: Rectangle;
+  size: { width: number; height: number };
   scaleFactor: number;
 }
 
-const DEFAULT_DISPLAY: StandInDisplay = {
+// What a test says of a display; the work area defaults to the whole display.
+export interface StandInDisplaySpec {
+  id: number;
+  bounds: Rectangle;
+  workArea?: Rectangle;
+  scaleFactor?: number;
+}
+
+function display(spec: StandInDisplaySpec): StandInDisplay {
+  const { id, bounds } = spec;
+  return {
+    id,
+    bounds: { ...bounds },
+    workArea: { ...(spec.workArea ?? bounds) },
+    size: { width: bounds.width, height: bounds.height },
+    scaleFactor: spec.scaleFactor ?? 1,
+  };
+}
+
+const DEFAULT_DISPLAY: StandInDisplay = display({
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
-  scaleFactor: 1,
-};
+});
 
 function distance(point: Point, rect: Rectangle): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
@@ -73,9 +92,9 @@ class StandInScreen extends EventEmitter {
   }
 
   // Drivers.
-  setDisplays(displays: StandInDisplay[]): void {
-    if (displays.length === 0) throw new Error("A screen has at least one display");
-    this.displays = displays.map(copy);
+  setDisplays(specs: StandInDisplaySpec[]): void {
+    if (specs.length === 0) throw new Error("A screen has at least one display");
+    this.displays = specs.map(display);
   }
 
   moveCursor(point: Point): void {

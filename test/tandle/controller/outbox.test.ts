@@ -34,7 +34,7 @@ describe("TandleOutbox", () => {
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     expect((await stat(join(folder, name))).mode & 0o777).toBe(0o600);
     const stored = await readFile(join(folder, name), "utf8");
-    expect(stored).not.toContain(`"requestId":"r1"`);
+    expect(Buffer.from(stored, "base64").includes('"requestId":"r1"')).toBe(false);
     expect(JSON.parse(await codec.decrypt(stored))).toEqual({
       identity: alice,
       completion: completion("r1"),
