@@ -94,6 +94,22 @@ describe("desktop sign-in flow", () => {
     expect(body.code).toBe("one-time");
     expect(body.state).toBe(f.state());
     expect(createS256Challenge(body.verifier)).toBe(challenge);
+    // The verifier goes to the exchange only; neither it nor the state reaches a page.
+    expect(f.opened[0].href).not.toContain(body.verifier);
+    expect(JSON.stringify(f.statuses)).not.toContain(body.verifier);
+    expect(JSON.stringify(f.statuses)).not.toContain(body.state);
+  });
+
+  it("makes fresh credentials for every attempt", async () => {
+    const f = flow();
+    await f.auth.start("google", "/ai");
+    await f.auth.start("google", "/ai");
+    const [first, second] = f.opened.map((url) => ({
+      state: url.searchParams.get("state"),
+      challenge: url.searchParams.get("challenge"),
+    }));
+    expect(second.state).not.toBe(first.state);
+    expect(second.challenge).not.toBe(first.challenge);
   });
 
   it.each([
