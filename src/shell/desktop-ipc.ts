@@ -1,7 +1,9 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
+import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
 
 export type DesktopRequestReply = { requestId: string };
@@ -268,6 +270,8 @@ function registerMainBroker(options: DesktopIpcOptions): void {
 }
 
 export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: DesktopIpcRegistrar } = {
+  pdfExport: (o) => registerPdfIpc(o.mainWindow, o.trustedOrigin),
+  selectionHaptics: (o) => void registerSelectionHaptics(o.mainWindow, o.trustedOrigin),
   settings: registerSettings,
   loginItemGet: registerLoginItemGet,
   loginItemSet: registerLoginItemSet,
