@@ -6,7 +6,8 @@ import { join, resolve } from "node:path";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
-const external = ["electron", "node-pty", "sharp", "electron-updater"];
+// So does the language service, which code navigation's worker threads load by its location.
+const external = ["electron", "node-pty", "sharp", "electron-updater", "typescript"];
 
 // The deployment configuration: deployment.json, or the file OSTREL_DEPLOYMENT_FILE names; a set
 // OSTREL_DEPLOYMENT_ENVIRONMENT replaces its environment (the empty text makes a development build).
@@ -38,7 +39,10 @@ const common = {
 };
 
 const entries = [{ in: "src/main.ts", out: "main" }];
-const bridges = [];
+const bridges = [
+  { in: "src/bridge/app-window.ts", out: "app-window-bridge" },
+  { in: "src/bridge/alert.ts", out: "alert-bridge" },
+];
 
 mkdirSync(outdir, { recursive: true });
 await build({ ...common, entryPoints: entries, outdir, plugins: [deploymentConfig] });

@@ -1,5 +1,115 @@
-import { app } from "electron";
+// Process entry: loading, the single-instance lock, and start-up in its fixed order.
+import { app, net, session } from "electron";
+import { join } from "node:path";
+import * as pending from "./pending";
+import { installCloseToTray } from "./shell/close-to-tray";
+import { CommandBroker } from "./shell/command-broker";
+import { sendDesktopCommand } from "./shell/command-transport";
+import {
+  getAppUrl,
+  getDesktopDeployment,
+  refreshDesktopRuntime,
+  restoreDesktopEnvironment,
+} from "./shell/deployments";
+import { registerDesktopIpc } from "./shell/desktop-ipc";
+import { desktopEnvironmentMenu } from "./shell/environment-menu";
+import { DesktopSettingsStore } from "./shell/desktop-settings";
+import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-shortcuts";
+import { focusedWindowTarget } from "./shell/focused-window-target";
+import { incomingUrls } from "./shell/incoming-urls";
+import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
+import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
+import { installApplicationMenu } from "./shell/menus";
+import { createNotificationController } from "./shell/notifications";
+import { installMainRecovery } from "./shell/renderer-recovery";
+import { start, type StartCollaborators } from "./shell/startup";
+import { tandleProcessSessions } from "./tandle/tools/process-sessions";
+import { createThreadWindows } from "./shell/thread-windows";
+import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
+import { installWindowLoadRecovery } from "./shell/window-load-recovery";
+import { registerWindowIpc } from "./shell/window-ipc";
+import {
+  createLauncherWindow,
+  createMainWindow,
+  showAndFocus,
+  type AppWindowSetup,
+} from "./shell/windows";
 
-void app.whenReady().then(() => {
-  // Start-up joins here as the shell lands.
+const windowSetup: AppWindowSetup = {
+  preload: join(__dirname, "app-window-bridge.js"),
+  platform: process.platform,
+  installLoadRecovery: installWindowLoadRecovery,
+};
+
+const traySetup: DesktopTraySetup = {
+  platform: process.platform,
+  iconPath: trayIconPath({
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    mainDirectory: __dirname,
+  }),
+  createMeetingIndicator: pending.createMeetingIndicatorPending,
+};
+
+function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
+  const { lifecycle } = loaded;
+  return {
+    state: loaded.state,
+    protocolQueue: loaded.protocolQueue,
+    isQuitting: () => lifecycle.isQuitting(),
+    beginUpdateInstall: () => lifecycle.beginUpdateInstall(),
+    quit: loaded.quit,
+    userDataPath: () => app.getPath("userData"),
+    runCuaNativeLoadSmoke: pending.runCuaNativeLoadSmokePending,
+    isOnline: () => net.isOnline(),
+    refreshDesktopRuntime: () => refreshDesktopRuntime(),
+    getAppUrl,
+    registerMediaHandlers: (origin) =>
+      pending.registerMediaHandlersPending(session.defaultSession, origin),
+    installApplicationMenu,
+    restoreDesktopAppearance: pending.restoreDesktopAppearancePending,
+    createThreadWindows: (appUrl, isQuitting) =>
+      createThreadWindows(appUrl, isQuitting, windowSetup),
+    createMainWindow: (appUrl, openers) => createMainWindow(appUrl, openers, windowSetup),
+    installWindowLoadRecovery,
+    createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
+    createMeetingRuntime: pending.createMeetingRuntimePending,
+    installCloseToTray,
+    createDesktopTray: (input) => createDesktopTray(input, traySetup),
+    createCommandBroker: (delivery) => new CommandBroker(delivery),
+    sendDesktopCommand,
+    showAndFocus,
+    createNotificationController,
+    installMainRecovery,
+    createMainAuth,
+    connectMainProtocol,
+    createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
+    createDesktopBrowser: pending.createDesktopBrowserPending,
+    createTandleController: pending.createTandleControllerPending,
+    connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
+    createDesktopShortcuts: (input) => createDesktopShortcuts(input),
+    stopShortcuts: stopDesktopShortcuts,
+    createLoginItemSettings: pending.createLoginItemSettingsPending,
+    createMainUpdater: pending.createMainUpdaterPending,
+    registerDesktopIpc,
+    requestMediaPermission: pending.requestMediaPermissionPending,
+    registerWindowIpc: (main, threadWindows, origin) =>
+      registerWindowIpc(main, threadWindows, origin, {
+        registerAppearanceIpc: pending.registerAppearanceIpcPending,
+        registerAppGitIpc: pending.registerAppGitIpcPending,
+      }),
+    registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
+    desktopEnvironmentMenu,
+    focusedWindowTarget: (broker, threadWindows, target) =>
+      focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),
+    startDesktopMcp: pending.startDesktopMcpPending,
+  };
+}
+
+loadDesktopApp({
+  restoreDesktopEnvironment,
+  getDesktopDeployment,
+  stopDesktopShortcuts,
+  stopProcessSessions: () => tandleProcessSessions.stopAll(),
+  start: (loaded) => start(collaborators(loaded)),
 });

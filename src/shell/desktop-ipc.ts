@@ -1,8 +1,11 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { normalizeAccelerator } from "./accelerators";
+import { registerAlertIpc } from "./alert-ipc";
 import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
+import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
 
@@ -23,7 +26,7 @@ export interface DesktopIpcMediaController {
 }
 
 export interface DesktopIpcNotificationController {
-  deliver(payload: never): unknown;
+  deliver(payload: DesktopNotificationPayload): unknown;
 }
 
 export type DesktopMediaPermission = "microphone" | "camera";
@@ -273,6 +276,7 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   pdfExport: (o) => registerPdfIpc(o.mainWindow, o.trustedOrigin),
   selectionHaptics: (o) => void registerSelectionHaptics(o.mainWindow, o.trustedOrigin),
   settings: registerSettings,
+  globalShortcut: (options) => registerGlobalShortcutIpc(options, normalizeAccelerator),
   loginItemGet: registerLoginItemGet,
   loginItemSet: registerLoginItemSet,
   updateState: registerUpdateState,
@@ -280,6 +284,9 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  notificationDeliver: (options) =>
+    registerNotificationDeliverIpc(options, parseNotificationPayload),
+  alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),
   promptSubmit: registerPromptSubmit,
   targetOpen: registerTargetOpen,
   authStart: registerAuthStart,

@@ -6,18 +6,27 @@ export type DesktopIpcEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, "sender" |
 
 export const UNTRUSTED_SENDER_MESSAGE = "Rejected untrusted desktop IPC sender";
 
-// Only the window's own main frame, while it shows a page of the app origin.
-export function isExactDesktopSender(
+// Only the window's own live page, from its main frame, while that frame's address passes `accepts`.
+export function isMainFrameSender(
   event: DesktopIpcEvent,
   window: BrowserWindow,
-  trustedOrigin: string,
+  accepts: (address: string) => boolean,
 ): boolean {
   if (window.isDestroyed()) return false;
   const contents = window.webContents;
   if (event.sender !== contents || contents.isDestroyed()) return false;
   const frame = event.senderFrame;
   if (!frame || frame !== contents.mainFrame || frame.isDestroyed()) return false;
-  return isTrustedOrigin(frame.url ?? "", trustedOrigin);
+  return accepts(frame.url ?? "");
+}
+
+// Only the window's own main frame, while it shows a page of the app origin.
+export function isExactDesktopSender(
+  event: DesktopIpcEvent,
+  window: BrowserWindow,
+  trustedOrigin: string,
+): boolean {
+  return isMainFrameSender(event, window, (address) => isTrustedOrigin(address, trustedOrigin));
 }
 
 export function isTrustedDesktopSender(

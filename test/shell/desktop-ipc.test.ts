@@ -1,11 +1,11 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, ipcMain } from "electron";
+import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { linkAppWindows } from "../../src/shell/app-windows";
 import {
   registerDesktopIpc,
   registerGlobalShortcutIpc,
-  registerNotificationDeliverIpc,
   type DesktopIpcOptions,
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
@@ -13,6 +13,14 @@ import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../s
 const ORIGIN = "https://app.ostrel.test";
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
 const REQUEST_ID = "0f8c2d5e-1a2b-4c3d-9e8f-001122334455";
+const NOTIFICATION = {
+  id: "n-1",
+  title: " Run finished ",
+  body: "Done.",
+  severity: "success",
+  target: { type: "agent-run", agentId: "a1", runId: "r1" },
+};
+const ALERT = { id: "a-1", title: "Sync", body: "", source: null, startsAt: null, link: null };
 
 function createWorld() {
   resetElectron();
@@ -109,6 +117,7 @@ interface ChannelCase {
 
 const CHANNELS: ChannelCase[] = [
   { channel: DESKTOP_IPC.getSettings, rule: "main group or launcher", args: [] },
+  { channel: DESKTOP_IPC.setGlobalShortcut, rule: "main group", args: ["Alt+K"] },
   { channel: DESKTOP_IPC.getLoginItemSettings, rule: "main group", args: [] },
   { channel: DESKTOP_IPC.setLoginAtStartup, rule: "main group", args: [true] },
   { channel: DESKTOP_IPC.getUpdateState, rule: "main group", args: [] },
@@ -124,6 +133,8 @@ const CHANNELS: ChannelCase[] = [
     rule: "main group or meeting overlay",
     args: ["screen:1"],
   },
+  { channel: DESKTOP_IPC.deliverNotification, rule: "main group", args: [NOTIFICATION] },
+  { channel: DESKTOP_ALERT.channels.show, rule: "main group", args: [ALERT] },
   { channel: DESKTOP_IPC.submitPrompt, rule: "launcher", args: ["hello"] },
   { channel: DESKTOP_IPC.openTarget, rule: "launcher", args: ["browser"] },
   { channel: DESKTOP_IPC.startExternalAuth, rule: "main group", args: ["google", "/ai"] },
@@ -222,6 +233,7 @@ describe("registration", () => {
       "desktop:pdf:export-html",
       "desktop:haptics:selection",
       "desktop:settings:get",
+      "desktop:shortcut:set",
       "desktop:login-item:get",
       "desktop:login-item:set",
       "desktop:update:get-state",
@@ -229,6 +241,12 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      "desktop:notification:deliver",
+      "ostrel-desktop:alert:show",
+      "ostrel-desktop:alert:get",
+      "ostrel-desktop:alert:join",
+      "ostrel-desktop:alert:snooze",
+      "ostrel-desktop:alert:dismiss",
       "desktop:prompt:submit",
       "desktop:target:open",
       "desktop:auth:start",
@@ -401,8 +419,23 @@ describe("core channel input", () => {
 describe("rows whose checks come from their features", () => {
   beforeEach(() => resetElectron());
 
+  it("normalises the launcher shortcut before the settings see it", async () => {
+    const world = createWorld();
+    await page(world.main).invoke(DESKTOP_IPC.setGlobalShortcut, " shift + ctrl + k ");
+    expect(world.options.setShortcut).toHaveBeenCalledWith("Control+Shift+K");
+    await expect(
+      page(world.main).invoke(DESKTOP_IPC.setGlobalShortcut, "Hyper+K"),
+    ).resolves.toEqual({
+      ok: false,
+      error: "Invalid global shortcut",
+      settings: { globalShortcut: "Alt+Space" },
+    });
+    expect(world.options.setShortcut).toHaveBeenCalledTimes(1);
+  });
+
   it("answers a refused shortcut with the current settings and changes nothing", async () => {
     const world = createWorld();
+    ipcMain.removeHandler(DESKTOP_IPC.setGlobalShortcut);
     const normalize = (value: unknown) => (value === "cmd+k" ? "CommandOrControl+K" : null);
     registerGlobalShortcutIpc(world.options, normalize);
     world.options.setShortcut.mockReturnValue({
@@ -422,23 +455,14 @@ describe("rows whose checks come from their features", () => {
     ).rejects.toThrow(UNTRUSTED);
   });
 
-  it("delivers only a notification payload its parser accepts", async () => {
+  it("delivers only a notification payload that parses, and the parsed record", async () => {
     const world = createWorld();
-    const deliver = vi.fn((payload: { title: string }) => ({ delivered: payload.title }));
-    registerNotificationDeliverIpc(
-      { ...world.options, notificationController: { deliver } },
-      (value) => (typeof value === "string" ? { title: value } : undefined),
-    );
-    await expect(page(world.main).invoke(DESKTOP_IPC.deliverNotification, 3)).rejects.toThrow(
-      "Invalid desktop notification payload",
-    );
-    await expect(page(world.thread).invoke(DESKTOP_IPC.deliverNotification, "Hi")).resolves.toEqual(
-      {
-        delivered: "Hi",
-      },
-    );
-    await expect(page(world.meeting).invoke(DESKTOP_IPC.deliverNotification, "Hi")).rejects.toThrow(
-      UNTRUSTED,
-    );
+    const { deliver } = world.options.notificationController;
+    await expect(
+      page(world.main).invoke(DESKTOP_IPC.deliverNotification, { ...NOTIFICATION, extra: 1 }),
+    ).rejects.toThrow("Invalid desktop notification payload");
+    expect(deliver).not.toHaveBeenCalled();
+    await page(world.thread).invoke(DESKTOP_IPC.deliverNotification, NOTIFICATION);
+    expect(deliver).toHaveBeenCalledWith({ ...NOTIFICATION, title: "Run finished" });
   });
 });

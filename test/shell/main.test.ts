@@ -1,7 +1,42 @@
-import { describe, expect, it } from "vitest";
+import { BrowserWindow, Menu } from "electron";
+import { describe, expect, it, vi } from "vitest";
+import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
 
 describe("build entry", () => {
-  it("loads under the Electron stand-in", async () => {
-    await expect(import("../../src/main")).resolves.toBeDefined();
+  it("starts the shell with the default wiring under the Electron stand-in", async () => {
+    // Offline, start-up makes no runtime fetch.
+    setOnline(false);
+    await import("../../src/main");
+    await settle(50);
+    // Start-up reads the settings files before it loads the main page.
+    await vi.waitFor(() =>
+      expect(BrowserWindow.getAllWindows().some((window) => page(window).url.endsWith("/ai"))).toBe(
+        true,
+      ),
+    );
+    const windows = BrowserWindow.getAllWindows();
+    const urls = windows.map((window) => page(window).url);
+    const origin = new URL(urls.find((url) => url.endsWith("/desktop-launcher"))!).origin;
+    expect(urls).toEqual(expect.arrayContaining([`${origin}/ai`, `${origin}/desktop-launcher`]));
+    const preloads = windows.map((window) => standInWindow(window).options.webPreferences?.preload);
+    expect(
+      preloads.filter((preload) => String(preload).endsWith("app-window-bridge.js")),
+    ).toHaveLength(2);
+    expect(ipcMain.handledChannels()).toEqual(
+      expect.arrayContaining([
+        "desktop:settings:get",
+        "desktop:shortcut:set",
+        "desktop:shortcuts:take-pending",
+        "desktop:thread-window:open",
+        "desktop:notification:deliver",
+        "ostrel-desktop:alert:show",
+      ]),
+    );
+    // The full application menu replaced the short one, with the environment menu in it.
+    const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
+    const [tray] = StandInTray.all();
+    expect(tray.toolTip).toBe("OSTREL");
+    expect(tray.image.isEmpty()).toBe(false);
   });
 });

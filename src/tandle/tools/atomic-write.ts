@@ -24,7 +24,7 @@ async function currentPermissionBits(path: string): Promise<number | undefined> 
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === "win32") return;
   let handle: FileHandle | undefined;
   try {

@@ -17,7 +17,7 @@ export interface TandleTextPage {
 // Bytes that may follow the limit to finish a UTF-8 character cut by it.
 const CHARACTER_TAIL_BYTES = 3;
 
-async function openWithoutFollowingLink(path: string): Promise<FileHandle> {
+export async function openWithoutFollowingLink(path: string): Promise<FileHandle> {
   const noFollow = constants.O_NOFOLLOW;
   if (noFollow === undefined && (await lstat(path)).isSymbolicLink()) {
     throw Object.assign(new Error(`ELOOP: final symbolic link is not followed, open '${path}'`), {

@@ -34,6 +34,9 @@ export class StandInBrowserWindow extends EventEmitter {
   private maximized = false;
   private focused = false;
   private alwaysOnTop = false;
+  alwaysOnTopLevel: string | null = null;
+  private onAllWorkspaces = false;
+  workspaceOptions: Record<string, unknown> = {};
   private title: string;
   private bounds: Bounds;
   private readyToShowSent = false;
@@ -53,6 +56,7 @@ export class StandInBrowserWindow extends EventEmitter {
       contextIsolation: options.webPreferences?.contextIsolation,
     });
     this.visible = false;
+    if (options.alwaysOnTop === true) this.setAlwaysOnTop(true);
     windows.push(this);
     this.webContents.on("did-finish-load", () => {
       if (this.readyToShowSent || this.destroyed) return;
@@ -188,8 +192,18 @@ export class StandInBrowserWindow extends EventEmitter {
     this.emit("unmaximize", createEvent({}));
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level = "floating", _relativeLevel?: number): void {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : null;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options: Record<string, unknown> = {}): void {
+    this.onAllWorkspaces = visible;
+    this.workspaceOptions = { ...options };
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.onAllWorkspaces;
   }
 
   getTitle(): string {
@@ -204,7 +218,7 @@ export class StandInBrowserWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Partial<Bounds>): void {
+  setBounds(bounds: Partial<Bounds>, _animate?: boolean): void {
     this.bounds = { ...this.bounds, ...bounds };
   }
 
@@ -212,7 +226,13 @@ export class StandInBrowserWindow extends EventEmitter {
     return [this.bounds.x, this.bounds.y];
   }
 
-  setPosition(x: number, y: number): void {
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    if (!Number.isInteger(x) || !Number.isInteger(y)) {
+      const index = Number.isInteger(x) ? 1 : 0;
+      throw new TypeError(
+        `Error processing argument at index ${index}, conversion failure from ${index === 0 ? x : y}`,
+      );
+    }
     this.bounds = { ...this.bounds, x, y };
   }
 

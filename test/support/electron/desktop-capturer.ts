@@ -1,8 +1,19 @@
+import { StandInNativeImage } from "./native-image";
 import { ScriptedCalls } from "./scripted";
 
 export interface StandInCapturerSource {
   id: string;
   name: string;
+  // What a capture of it shows; an empty image when not given.
+  thumbnail?: StandInNativeImage;
+  // The display a screen source shows; taken from a screen id ("screen:<display>:0") when not given.
+  display_id?: string;
+}
+
+function displayIdOf(source: StandInCapturerSource): string {
+  if (source.display_id !== undefined) return source.display_id;
+  const [kind, display] = source.id.split(":");
+  return kind === "screen" ? (display ?? "") : "";
 }
 
 // Electron's `desktopCapturer`: the screens and windows a test sets, in its order.
@@ -18,9 +29,10 @@ class StandInDesktopCapturer {
     return (scripted ?? this.sources)
       .filter((source) => options.types.includes(source.id.split(":")[0]))
       .map((source) => ({
-        ...source,
-        display_id: source.id.startsWith("screen:") ? source.id.slice(7) : "",
-        thumbnail: { isEmpty: () => true },
+        id: source.id,
+        name: source.name,
+        display_id: displayIdOf(source),
+        thumbnail: source.thumbnail ?? StandInNativeImage.createEmpty(),
         appIcon: null,
       }));
   }

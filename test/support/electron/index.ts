@@ -2,14 +2,20 @@
 // The Electron API comes first; the drivers below it let a test act as the pages and the platform.
 import { app } from "./app";
 import { StandInBrowserWindow } from "./browser-window";
+import { clipboard } from "./clipboard";
+import { globalShortcut } from "./global-shortcut";
+import { screen } from "./screen";
 import { resetDialogs } from "./dialog";
 import { ipcMain, setPreloadPage } from "./ipc";
+import { resetMenus } from "./menu";
 import { setOnline } from "./net";
 import { resetSafeStorage } from "./safe-storage";
+import { StandInNotification } from "./notification";
 import { resetSessions } from "./session";
 import { resetShell } from "./shell";
 import { contentsCreated, StandInWebContents } from "./web-contents";
 import { createEvent } from "./events";
+import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
@@ -23,9 +29,17 @@ export { dialog } from "./dialog";
 export { net } from "./net";
 export { session } from "./session";
 export { safeStorage } from "./safe-storage";
+export { globalShortcut } from "./global-shortcut";
+export { clipboard, StandInClipboardItem as ClipboardItem } from "./clipboard";
+export { nativeImage, StandInNativeImage as NativeImage } from "./native-image";
+export { screen } from "./screen";
 export { desktopCapturer } from "./desktop-capturer";
 export { systemPreferences } from "./system-preferences";
 export { nativeTheme } from "./native-theme";
+export { StandInTray as Tray } from "./tray";
+export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
+
+export { StandInNotification as Notification } from "./notification";
 
 export { page, standInWindow, StandInPage, type FrameSender } from "./page";
 // The same objects as `app` and `shell`, typed with their recorders and drivers.
@@ -35,6 +49,7 @@ export { session as standInSession, type StandInSession } from "./session";
 export { dialogs } from "./dialog";
 export { setOnline } from "./net";
 export { StandInSafeStorage } from "./safe-storage";
+export { globalShortcut as standInGlobalShortcut } from "./global-shortcut";
 export { settle } from "./events";
 export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
 export { systemPreferences as standInSystemPreferences } from "./system-preferences";
@@ -42,6 +57,12 @@ export { nativeTheme as standInNativeTheme } from "./native-theme";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
 export type { ServedDocument } from "./web-contents";
+export { StandInTray } from "./tray";
+export { StandInMenu, StandInMenuItem, applicationMenuItem, clickMenuItem } from "./menu";
+export { StandInNativeImage } from "./native-image";
+export { screen as standInScreen, type StandInDisplay, type StandInDisplaySpec } from "./screen";
+export { StandInNotification } from "./notification";
+export { scriptNewPageLoads } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 contentsCreated.on("created", (contents: StandInWebContents) =>
@@ -60,9 +81,16 @@ export function resetElectron(): void {
   resetDialogs();
   resetSessions();
   resetSafeStorage();
+  resetMenus();
+  globalShortcut.reset();
+  clipboard.reset();
+  screen.reset();
   desktopCapturer.reset();
   systemPreferences.reset();
   nativeTheme.reset();
+  StandInTray.reset();
+  StandInNotification.reset();
+  screen.reset();
   setOnline(true);
 }
 

@@ -15,6 +15,8 @@ export interface StandInSafeStorageOptions extends StandInKeyStore {
   platform?: "linux" | "darwin" | "win32";
   /** Before the app is ready, Linux reports no backend and no encryption. */
   isAppReady?: () => boolean;
+  /** The key of this computer and account, for a second process that must read the same texts. */
+  key?: Buffer;
 }
 
 const DEFAULT_KEY_STORE: Required<StandInKeyStore> = {
@@ -31,7 +33,7 @@ const TAG_BYTES = 16;
  * On Linux the "basic_text" store still reports encryption as available, as Electron does.
  */
 export class StandInSafeStorage {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
   private readonly platform: "linux" | "darwin" | "win32";
   private readonly isAppReady: () => boolean;
   private keyStore: Required<StandInKeyStore>;
@@ -41,6 +43,7 @@ export class StandInSafeStorage {
   constructor(options: StandInSafeStorageOptions = {}) {
     this.platform = options.platform ?? "linux";
     this.isAppReady = options.isAppReady ?? (() => true);
+    this.key = options.key ?? randomBytes(32);
     this.keyStore = { ...DEFAULT_KEY_STORE, ...options };
     if (this.platform === "linux") {
       this.getSelectedStorageBackend = () =>

@@ -5,13 +5,15 @@ export const shell = {
   shownItems: [] as string[],
   trashed: [] as string[],
   beeps: 0,
+  /** Driver: what the file manager answers to openPath ("" when it opened the item). */
+  openPathAnswer: "",
   async openExternal(url: string, _options?: unknown): Promise<void> {
     new URL(url);
     shell.openedExternal.push(url);
   },
   async openPath(path: string): Promise<string> {
     shell.openedPaths.push(path);
-    return "";
+    return shell.openPathAnswer;
   },
   showItemInFolder(fullPath: string): void {
     shell.shownItems.push(fullPath);
@@ -30,4 +32,5 @@ export function resetShell(): void {
   shell.shownItems.length = 0;
   shell.trashed.length = 0;
   shell.beeps = 0;
+  shell.openPathAnswer = "";
 }

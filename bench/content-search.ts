@@ -1,0 +1,127 @@
+// Content search over a generated tree of 20,000 files and 200 MB (MB here is 2^20 bytes), for a
+// plain and a regular-expression query, beside ripgrep over the same file list with its default
+// threads and with one thread, in the same run. Run by hand:
+// npx vite-node bench/content-search.ts
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { searchTandleContents } from "../src/tandle/tools/content-search";
+import { tandleSearchFiles } from "../src/tandle/tools/search-files";
+import { executeTandleWorkspaceSearch } from "../src/tandle/tools/workspace-search";
+
+const FILES = 20_000;
+const TOTAL_BYTES = 200 * 1024 * 1024;
+const PER_FOLDER = 100;
+const ROUNDS = 3;
+const LIMIT = 500;
+
+const QUERIES = [
+  { name: "plain, any case", query: "Quartz_Needle", regex: false, rg: ["-F", "-i"] },
+  { name: "expression, any case", query: "cache_(alpha|omega)[0-9]{3}_x", regex: true, rg: ["-i"] },
+] as const;
+
+function generate(root: string): void {
+  const average = TOTAL_BYTES / FILES;
+  let written = 0;
+  for (let index = 0; index < FILES; index += 1) {
+    const folder = join(
+      root,
+      `pkg${Math.floor(index / PER_FOLDER / 20)}`,
+      `mod${Math.floor(index / PER_FOLDER)}`,
+    );
+    if (index % PER_FOLDER === 0) mkdirSync(folder, { recursive: true });
+    // Sizes between a fifth and nine fifths of the average, the same mean.
+    const size = Math.round(average * (0.2 + 1.6 * (((index * 7919) % 1000) / 999)));
+    const lines: string[] = [];
+    let length = 0;
+    for (let line = 0; length < size; line += 1) {
+      let text = `  const value_${line} = compute(${index}, ${line}, "lorem ipsum dolor sit amet"); // step ${line}`;
+      if (index % 10 === 3 && line === 5) text += " — café"; // some files are not plain ASCII
+      if (index % 997 === 0 && line === 40) text += " quartz_needle";
+      if (index % 1009 === 0 && line === 60) text += ` cache_omega${100 + (index % 900)}_x`;
+      lines.push(text);
+      length += text.length + 1;
+    }
+    const content = `${lines.join("\n")}\n`;
+    writeFileSync(join(folder, `file${index}.ts`), content);
+    written += Buffer.byteLength(content);
+  }
+  console.log(`generated ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB`);
+}
+
+async function best(run: () => Promise<unknown>): Promise<{ ms: number; answer: unknown }> {
+  let ms = Infinity;
+  let answer: unknown;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    answer = await run();
+    ms = Math.min(ms, performance.now() - started);
+  }
+  return { ms, answer };
+}
+
+async function ripgrep(root: string, args: string[], files: readonly string[]): Promise<number> {
+  const { stdout } = await promisify(execFile)(
+    "rg",
+    ["--no-config", "-n", "-C", "3", "--no-heading", ...args, "--", ...files],
+    { cwd: root, maxBuffer: 64 * 1024 * 1024 },
+  ).catch((error: { code?: number; stdout?: string }) => {
+    if (error.code === 1) return { stdout: "" };
+    throw error;
+  });
+  return stdout.split("\n").filter((line) => /^[^:]+:\d+:/.test(line)).length;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "tandle-search-bench-"));
+  try {
+    generate(root);
+    const signal = new AbortController().signal;
+    const inventory = await best(() => tandleSearchFiles(root, undefined, signal));
+    const { files } = inventory.answer as { files: string[] };
+    console.log(
+      `file inventory (ripgrep listing and checks): ${inventory.ms.toFixed(0)} ms, ${files.length} files`,
+    );
+    // Warm the page cache once.
+    await ripgrep(root, ["-F", "warm-up-that-never-matches"], files);
+    console.log(`best of ${ROUNDS} runs, same file list for every program`);
+    for (const query of QUERIES) {
+      const tandle = await best(() =>
+        searchTandleContents(
+          { root, files, query: query.query, regex: query.regex, limit: LIMIT },
+          signal,
+        ),
+      );
+      const matches = (tandle.answer as { matches: unknown[] }).matches.length;
+      const threads = await best(() => ripgrep(root, [...query.rg, query.query], files));
+      const single = await best(() => ripgrep(root, ["-j1", ...query.rg, query.query], files));
+      const whole = await best(() =>
+        executeTandleWorkspaceSearch(
+          { path: root, query: query.query, regex: query.regex, limit: LIMIT },
+          signal,
+        ),
+      );
+      console.log(`\n${query.name}: ${JSON.stringify(query.query)}`);
+      const row = (name: string, ms: number, found: unknown) =>
+        console.log(
+          `  ${name.padEnd(38)} ${ms.toFixed(0).padStart(6)} ms  ${String(found).padStart(4)} matches`,
+        );
+      row("searchTandleContents (one worker)", tandle.ms, matches);
+      row("rg (default threads)", threads.ms, threads.answer);
+      row("rg -j1", single.ms, single.answer);
+      row(
+        "workspace search (inventory + search)",
+        whole.ms,
+        JSON.parse(whole.answer as string).matches.length,
+      );
+      console.log(`  searchTandleContents / rg -j1: ${(tandle.ms / single.ms).toFixed(2)}x`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,67 @@
+import type { BrowserWindow } from "electron";
+
+export const RENDERER_RELOAD_DELAY_MS = 250;
+
+export interface RendererRecoveryTarget {
+  canReload(): boolean;
+  reload(): void;
+}
+
+export type DeferredSchedule = (action: () => void) => void;
+
+const afterReloadDelay: DeferredSchedule = (action) => {
+  setTimeout(action, RENDERER_RELOAD_DELAY_MS);
+};
+
+// One reload per crash; a crash before that reload has loaded is left alone, so a page that
+// crashes while loading cannot spin the renderer forever.
+export class RendererRecovery {
+  private recovering = false;
+  private generation = 0;
+
+  constructor(
+    private readonly target: RendererRecoveryTarget,
+    private readonly schedule: DeferredSchedule = afterReloadDelay,
+  ) {}
+
+  recover(): boolean {
+    if (this.recovering) return false;
+    this.recovering = true;
+    const scheduled = ++this.generation;
+    this.schedule(() => {
+      if (!this.recovering || this.generation !== scheduled) return;
+      if (this.target.canReload()) this.target.reload();
+    });
+    return true;
+  }
+
+  markLoaded(): void {
+    this.recovering = false;
+    this.generation += 1;
+  }
+}
+
+export interface BrokerReadiness {
+  markNotReady(): void;
+}
+
+export function installMainRecovery(
+  main: BrowserWindow,
+  broker: BrokerReadiness,
+  isQuitting: () => boolean,
+): RendererRecovery {
+  const contents = main.webContents;
+  const recovery = new RendererRecovery({
+    canReload: () => !isQuitting() && !main.isDestroyed() && !contents.isDestroyed(),
+    reload: () => main.reload(),
+  });
+  contents.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument) broker.markNotReady();
+  });
+  contents.on("did-finish-load", () => recovery.markLoaded());
+  contents.on("render-process-gone", () => {
+    broker.markNotReady();
+    if (!recovery.recover()) console.error("Renderer crashed again; automatic reload suppressed");
+  });
+  return recovery;
+}

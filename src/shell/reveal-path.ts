@@ -1,0 +1,51 @@
+import { realpath, stat } from "node:fs/promises";
+import { posix, win32 } from "node:path";
+
+export interface RevealPathPlatform {
+  platform: NodeJS.Platform;
+  // The file manager's answer: the empty text on success, else the error (Electron's `shell.openPath`).
+  openPath(path: string): Promise<string>;
+}
+
+// "\\server\share", "\\?\C:\" and "\\.\device" reach the network or a device, not a folder.
+const isWindowsRemoteOrDevice = (path: string) => path.startsWith("\\\\") || path.startsWith("//");
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Opening an application bundle or package in Finder launches it or shows it as one item.
+async function isMacBundle(path: string): Promise<boolean> {
+  if (path.split("/").some((part) => part.toLowerCase().endsWith(".app"))) return true;
+  try {
+    return (await stat(posix.join(path, "Contents", "Info.plist"))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Page input that opens a folder: only an existing, absolute directory that is no bundle.
+export async function revealPath(value: unknown, platform: RevealPathPlatform): Promise<boolean> {
+  if (typeof value !== "string") return false;
+  const windows = platform.platform === "win32";
+  if (!(windows ? win32 : posix).isAbsolute(value)) return false;
+  if (windows && isWindowsRemoteOrDevice(value)) return false;
+  let resolved: string;
+  try {
+    resolved = await realpath(value);
+  } catch {
+    return false;
+  }
+  if (windows && isWindowsRemoteOrDevice(resolved)) return false;
+  if (!(await isDirectory(resolved))) return false;
+  if (platform.platform === "darwin" && (await isMacBundle(resolved))) return false;
+  try {
+    return (await platform.openPath(resolved)) === "";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,187 @@
+import { TANDLE_SEARCH_MAX_FILE_BYTES } from "@ostrel/config/tandle";
+import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle-productivity";
+import {
+  runTandleWorkerScript,
+  tandleWorkerScript,
+  type TandleModuleLoader,
+  type TandleWorkerDependencies,
+} from "./worker-script";
+
+export interface TandleContentQuery {
+  readonly root: string;
+  readonly files: readonly string[];
+  readonly query: string;
+  readonly regex?: boolean;
+  readonly caseSensitive?: boolean;
+  readonly limit: number;
+}
+
+export interface TandleContentMatch {
+  readonly path: string;
+  readonly line: number;
+  readonly text: string;
+  readonly before: string[];
+  readonly after: string[];
+}
+
+export interface TandleContentAnswer {
+  readonly matches: TandleContentMatch[];
+  readonly truncated: boolean;
+  readonly skipped: number;
+}
+
+interface ContentSearchInput extends TandleContentQuery {
+  readonly maxBytes: number;
+  readonly context: number;
+  readonly lineChars: number;
+}
+
+// The worker's whole search. It runs as script text in its own thread, so it refers to nothing
+// outside itself but its input and the modules handed to it.
+function searchContentsInWorker(
+  input: ContentSearchInput,
+  load: TandleModuleLoader,
+): TandleContentAnswer {
+  const fs = load("node:fs") as typeof import("node:fs");
+  const path = load("node:path") as typeof import("node:path");
+  const { root, query, limit, maxBytes, context, lineChars } = input;
+  const caseSensitive = input.caseSensitive === true;
+  const pattern = input.regex === true ? new RegExp(query, caseSensitive ? "" : "i") : undefined;
+  const needle = caseSensitive ? query : query.toLowerCase();
+  const needleBytes = Buffer.from(needle, "utf8");
+  // A match on one line is a match in the whole text unless the expression looks at what lies
+  // around it (anchors, lookaround), so the whole text is tested first and only a file that
+  // passes is split into lines.
+  const wholeTextTest = pattern !== undefined && !/[\^$]|\(\?/.test(query);
+  // Invalid UTF-8 decodes to replacement characters, which a byte search would not find.
+  const byteSearch = pattern === undefined && caseSensitive && !needle.includes("\uFFFD");
+  // Without case, an ASCII needle is looked for first in the bytes read as Latin-1: no character
+  // from 0x80 up matches an ASCII letter there, so a file whose bytes hold no such match cannot
+  // hold a matching line, unless it contains one of the two letters whose lower case is ASCII.
+  const asciiNeedle =
+    pattern === undefined && !caseSensitive && /^[\x00-\x7f]*$/.test(needle)
+      ? new RegExp(needle.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&"), "i")
+      : undefined;
+  const lowersToAscii = [Buffer.from("\u0130", "utf8"), Buffer.from("\u212a", "utf8")];
+  const flags =
+    fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+  const buffer = Buffer.allocUnsafe(maxBytes + 1);
+  const matches: TandleContentMatch[] = [];
+  let skipped = 0;
+
+  const cut = (line: string) => line.slice(0, lineChars);
+  const insideRoot = (full: string) => {
+    const relative = path.relative(root, full);
+    return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+  };
+  // Whether a folder is its own real path, asked once per folder. The file itself cannot be a
+  // link, as it is opened without following one, and the whole path is resolved again after the
+  // open.
+  const ownFolders = new Map<string, boolean>();
+  const isOwnFolder = (folder: string) => {
+    let own = ownFolders.get(folder);
+    if (own === undefined) {
+      own = fs.realpathSync.native(folder) === folder;
+      ownFolders.set(folder, own);
+    }
+    return own;
+  };
+  // The file's bytes, or undefined when it may not or cannot be searched.
+  const readListed = (full: string): Buffer | undefined => {
+    if (!insideRoot(full) || !isOwnFolder(path.dirname(full))) return undefined;
+    const descriptor = fs.openSync(full, flags);
+    try {
+      const status = fs.fstatSync(descriptor);
+      if (!status.isFile() || status.size > maxBytes) return undefined;
+      if (fs.realpathSync.native(full) !== full) return undefined;
+      // One byte more than its size, so that a file grown past the bound is seen.
+      const wanted = status.size + 1;
+      let filled = 0;
+      for (;;) {
+        const read = fs.readSync(descriptor, buffer, filled, wanted - filled, filled);
+        filled += read;
+        if (read === 0 || filled >= status.size) break;
+      }
+      if (filled > maxBytes) return undefined;
+      const bytes = buffer.subarray(0, filled);
+      return bytes.includes(0) ? undefined : bytes;
+    } finally {
+      fs.closeSync(descriptor);
+    }
+  };
+  const lineMatches = (line: string) =>
+    pattern === undefined ? line.includes(needle) : pattern.test(line);
+
+  for (const listed of input.files) {
+    let bytes: Buffer | undefined;
+    try {
+      bytes = readListed(path.join(root, listed));
+    } catch {
+      bytes = undefined;
+    }
+    if (bytes === undefined) {
+      skipped += 1;
+      continue;
+    }
+    if (byteSearch && bytes.indexOf(needleBytes) === -1) continue;
+    if (
+      asciiNeedle !== undefined &&
+      !asciiNeedle.test(bytes.toString("latin1")) &&
+      !lowersToAscii.some((letter) => bytes.includes(letter))
+    )
+      continue;
+    const text = bytes.toString("utf8");
+    const searched = pattern !== undefined || caseSensitive ? text : text.toLowerCase();
+    if (pattern === undefined ? !searched.includes(needle) : wholeTextTest && !pattern.test(text))
+      continue;
+    const lines = text.split("\n");
+    // Lower case never adds or removes a line feed, and no letter's lower case depends on
+    // anything across one, so the lowered text splits into the lowered lines.
+    const tested = searched === text ? lines : searched.split("\n");
+    // The empty piece after a final line feed is not a line.
+    const count = text.endsWith("\n") ? lines.length - 1 : lines.length;
+    for (let index = 0; index < count; index += 1) {
+      if (!lineMatches(tested[index])) continue;
+      matches.push({
+        path: listed,
+        line: index + 1,
+        text: cut(lines[index]),
+        before: lines.slice(Math.max(0, index - context), index).map(cut),
+        after: lines.slice(index + 1, Math.min(count, index + 1 + context)).map(cut),
+      });
+      if (matches.length >= limit) return { matches, truncated: true, skipped };
+    }
+  }
+  return { matches, truncated: false, skipped };
+}
+
+const CONTENT_SEARCH_SCRIPT = tandleWorkerScript(searchContentsInWorker);
+
+/** Searches the listed files' lines in a worker thread of its own; the signal ends the thread. */
+export function searchTandleContents(
+  query: TandleContentQuery,
+  signal?: AbortSignal,
+  dependencies?: TandleWorkerDependencies,
+): Promise<TandleContentAnswer> {
+  const input: ContentSearchInput = {
+    root: query.root,
+    files: query.files,
+    query: query.query,
+    regex: query.regex,
+    caseSensitive: query.caseSensitive,
+    limit: query.limit,
+    maxBytes: TANDLE_SEARCH_MAX_FILE_BYTES,
+    context: TANDLE_PRODUCTIVITY.searchContextLines,
+    lineChars: TANDLE_PRODUCTIVITY.searchLineChars,
+  };
+  return runTandleWorkerScript<TandleContentAnswer>(
+    CONTENT_SEARCH_SCRIPT,
+    input,
+    {
+      cancelled: () => new Error("Search cancelled"),
+      silentExit: "Search ended without a result",
+    },
+    signal,
+    dependencies,
+  );
+}

@@ -1,0 +1,166 @@
+import type { Dirent } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import picomatch from "picomatch";
+import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
+import { runTandleInventoryCommand } from "./inventory-command";
+import { canonicalizeTandlePath, isTandlePathWithin } from "./path-policy";
+import { tandleProcessEnvironment } from "./process-environment";
+
+export type TandleIgnoreRules = "ripgrep" | "git" | "directory-defaults";
+
+export interface TandleFileInventory {
+  readonly files: string[];
+  readonly truncated: boolean;
+  readonly ignoreRules: TandleIgnoreRules;
+}
+
+export interface TandleSearchFilesDependencies {
+  readonly environment?: () => NodeJS.ProcessEnv;
+}
+
+const EXCLUDED: ReadonlySet<string> = new Set(TANDLE_PRODUCTIVITY.searchExcludedDirectories);
+const MAX_FILES = TANDLE_PRODUCTIVITY.searchMaxFiles;
+// Path lookups in flight at once while the tree is walked and the candidates are checked.
+const LOOKUPS_AT_ONCE = 64;
+
+const RIPGREP_ARGS = [
+  "--files",
+  "--hidden",
+  "-0",
+  ...TANDLE_PRODUCTIVITY.searchExcludedDirectories.flatMap((name) => ["-g", `!**/${name}/**`]),
+];
+const GIT_ARGS = ["ls-files", "-z", "--cached", "--others", "--exclude-standard", "--", "."];
+
+/**
+ * The files under a canonical folder, as ripgrep or else git lists them, or else as a plain walk
+ * finds them; only paths that canonicalise to themselves inside the folder are kept.
+ */
+export async function tandleSearchFiles(
+  root: string,
+  glob: string | undefined,
+  signal: AbortSignal,
+  dependencies: TandleSearchFilesDependencies = {},
+): Promise<TandleFileInventory> {
+  signal.throwIfAborted();
+  const env = (dependencies.environment ?? tandleProcessEnvironment)();
+  const run = (executable: string, args: readonly string[]) =>
+    runTandleInventoryCommand({ executable, args, cwd: root, env }, signal);
+
+  let ignoreRules: TandleIgnoreRules = "ripgrep";
+  let walkCut = false;
+  let candidates = await run(TANDLE_PRODUCTIVITY.searchExecutable, RIPGREP_ARGS);
+  if (candidates === undefined) {
+    ignoreRules = "git";
+    candidates = await run("git", GIT_ARGS);
+  }
+  if (candidates === undefined) {
+    ignoreRules = "directory-defaults";
+    const walk = await walkFolder(root, signal);
+    candidates = walk.files;
+    walkCut = walk.truncated;
+  }
+
+  const files = await keepOwnPaths(root, candidates.slice(0, MAX_FILES), glob, signal);
+  return {
+    files: [...new Set(files)].sort(),
+    truncated: walkCut || candidates.length > MAX_FILES,
+    ignoreRules,
+  };
+}
+
+async function walkFolder(
+  root: string,
+  signal: AbortSignal,
+): Promise<{ files: string[]; truncated: boolean }> {
+  const files: string[] = [];
+  let truncated = false;
+  const visit = async (folder: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const listed = entries.filter((entry) => !entry.isSymbolicLink() && !EXCLUDED.has(entry.name));
+    // The folder's entries are looked up together; they are taken in their listed order.
+    const canonical = await mapAtOnce(listed, (entry) =>
+      canonicalTandlePathInside(root, join(folder, entry.name)),
+    );
+    for (const [index, entry] of listed.entries()) {
+      signal.throwIfAborted();
+      if (files.length >= MAX_FILES) {
+        truncated = true;
+        return;
+      }
+      if (canonical[index] === undefined) continue;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await visit(path);
+      else if (entry.isFile()) files.push(relative(root, path));
+    }
+  };
+  await visit(root);
+  return { files, truncated };
+}
+
+async function keepOwnPaths(
+  root: string,
+  candidates: readonly string[],
+  glob: string | undefined,
+  signal: AbortSignal,
+): Promise<string[]> {
+  const matches = glob === undefined ? undefined : globMatcher(glob);
+  const kept = await mapAtOnce(candidates, async (candidate) => {
+    signal.throwIfAborted();
+    const resolved = resolve(root, candidate);
+    if (!isTandlePathWithin(root, resolved)) return undefined;
+    const path = relative(root, resolved);
+    if (matches !== undefined && !matches(path.split(sep).join("/"))) return undefined;
+    return (await canonicalTandlePathInside(root, resolved)) === resolved ? path : undefined;
+  });
+  return kept.filter((path): path is string => path !== undefined && path !== "");
+}
+
+// Maps every item with a bounded number of lookups in flight, keeping the items' order.
+async function mapAtOnce<Item, Result>(
+  items: readonly Item[],
+  map: (item: Item) => Promise<Result>,
+): Promise<Result[]> {
+  const results: Result[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, items.length) }, lane));
+  return results;
+}
+
+// A bare pattern such as "*.ts" also matches in subfolders.
+function globMatcher(glob: string): (path: string) => boolean {
+  const options = { dot: true };
+  const direct = picomatch(glob, options);
+  const nested = picomatch(`**/${glob}`, options);
+  return (path) => direct(path) || nested(path);
+}
+
+/** The canonical path of an existing path inside the root, or undefined. */
+export async function canonicalTandlePathInside(
+  root: string,
+  path: string,
+): Promise<string | undefined> {
+  try {
+    const canonical = await canonicalizeTandlePath({
+      workspace: root,
+      target: path,
+      allowMissing: false,
+      restrictToWorkspace: true,
+    });
+    return canonical.path;
+  } catch {
+    return undefined;
+  }
+}

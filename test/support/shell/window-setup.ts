@@ -1,0 +1,36 @@
+import { BrowserWindow } from "electron";
+import { createThreadWindows } from "../../../src/shell/thread-windows";
+import { page } from "../electron";
+import type { AppWindowSetup } from "../../../src/shell/windows";
+
+export interface RecordedLoad {
+  window: BrowserWindow;
+  trustedOrigin: string;
+  url: string;
+  quitTest: boolean;
+}
+
+// Window setup whose load recovery loads plainly and records what was loaded through it.
+export function recordingWindowSetup(platform: NodeJS.Platform = "linux") {
+  const loads: RecordedLoad[] = [];
+  const setup: AppWindowSetup = {
+    preload: "/app/dist/app-window-bridge.js",
+    platform,
+    installLoadRecovery: (window, trustedOrigin, isQuitting) => ({
+      load: async (url) => {
+        loads.push({ window, trustedOrigin, url, quitTest: isQuitting !== undefined });
+        await window.loadURL(url).catch(() => undefined);
+      },
+    }),
+  };
+  return { setup, loads };
+}
+
+// A main window showing the app's main page beside a secondary-window manager that never quits.
+export function mainWithThreadWindows(origin: string) {
+  const { setup } = recordingWindowSetup();
+  const threadWindows = createThreadWindows(new URL(origin), () => false, setup);
+  const main = new BrowserWindow({ show: false });
+  page(main).show(`${origin}/ai`);
+  return { main, threadWindows };
+}

@@ -1,0 +1,159 @@
+import { once } from "node:events";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import {
+  searchTandleContents,
+  type TandleContentQuery,
+} from "../../../src/tandle/tools/content-search";
+import { useTemporaryFolders } from "./temporary-folders";
+
+const temporaryFolder = useTemporaryFolders();
+
+async function tree(files: Record<string, string | Buffer>): Promise<string> {
+  const root = await temporaryFolder();
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(join(root, name, ".."), { recursive: true });
+    await writeFile(join(root, name), content);
+  }
+  return root;
+}
+
+const search = (root: string, query: Partial<TandleContentQuery> & { files: string[] }) =>
+  searchTandleContents({ root, query: "needle", limit: 100, ...query });
+
+describe("searchTandleContents", () => {
+  it("finds a plain text without regard to case by default, with up to three lines around it", async () => {
+    const root = await tree({
+      "a.txt": "NEEDLE first\nl2\nl3\nl4\nl5 Needle\nl6\nl7\nl8\nl9\n",
+    });
+    const answer = await search(root, { files: ["a.txt"] });
+    expect(answer).toEqual({
+      matches: [
+        { path: "a.txt", line: 1, text: "NEEDLE first", before: [], after: ["l2", "l3", "l4"] },
+        {
+          path: "a.txt",
+          line: 5,
+          text: "l5 Needle",
+          before: ["l2", "l3", "l4"],
+          after: ["l6", "l7", "l8"],
+        },
+      ],
+      truncated: false,
+      skipped: 0,
+    });
+  });
+
+  it("keeps a carriage return at the line's end, cuts lines to 1000 characters and lists no line after a final line feed", async () => {
+    const long = `needle ${"x".repeat(1200)}`;
+    const root = await tree({ "crlf.txt": "needle\r\nnext\r\n", "long.txt": `${long}\n` });
+    const answer = await search(root, { files: ["crlf.txt", "long.txt"] });
+    expect(answer.matches).toEqual([
+      { path: "crlf.txt", line: 1, text: "needle\r", before: [], after: ["next\r"] },
+      { path: "long.txt", line: 1, text: long.slice(0, 1000), before: [], after: [] },
+    ]);
+  });
+
+  it.each([
+    ["plain, case-sensitive", { query: "Needle", caseSensitive: true }, [2]],
+    ["plain text that looks like an expression", { query: "a.c" }, [4]],
+    ["expression, any case", { query: "ne+dle$", regex: true }, [1, 2]],
+    ["expression, case-sensitive", { query: "^Ne", regex: true, caseSensitive: true }, [2]],
+    ["expression with a dot", { query: "a.c", regex: true }, [3, 4]],
+    ["expression across a line feed never matches", { query: "needle\\nNeedle", regex: true }, []],
+  ])("%s", async (_, query, lines) => {
+    const root = await tree({ "a.txt": "needle\nNeedle\nabc\na.c\n" });
+    const answer = await search(root, { files: ["a.txt"], ...query });
+    expect(answer.matches.map((match) => match.line)).toEqual(lines);
+  });
+
+  it.each([
+    ["a lower case longer than the original", "x\nİstanbul\n", "i̇stanbul", [2]],
+    ["the Kelvin sign, whose lower case is ASCII", "x\n\u212Aelvin\n", "kelvin", [2]],
+    ["a dotted capital I before an ASCII needle", "x\nİ\n", "i", [2]],
+    ["an ASCII needle in a file that is not ASCII", "café\nCafé NEEDLE\n", "needle", [2]],
+  ])("matches lower-cased text with %s", async (_, text, query, lines) => {
+    const root = await tree({ "a.txt": text });
+    const answer = await search(root, { files: ["a.txt"], query });
+    expect(answer.matches.map((match) => match.line)).toEqual(lines);
+  });
+
+  it("stops at the limit and says so", async () => {
+    const root = await tree({ "a.txt": "needle\n".repeat(10) });
+    const answer = await search(root, { files: ["a.txt"], limit: 5 });
+    expect(answer.matches).toHaveLength(5);
+    expect(answer.truncated).toBe(true);
+  });
+
+  it("searches a file of exactly the largest size and skips larger, binary, linked, missing and outside files", async () => {
+    const largest = Buffer.alloc(2_000_000, 0x61);
+    largest.write("needle", 0);
+    const larger = Buffer.concat([largest, Buffer.from("a")]);
+    const root = await tree({
+      "largest.txt": largest,
+      "larger.txt": larger,
+      "binary.txt": Buffer.from("needle\0"),
+      "real/a.txt": "needle",
+    });
+    await symlink(join(root, "real", "a.txt"), join(root, "link.txt"));
+    await symlink(join(root, "real"), join(root, "linked"));
+    await mkdir(join(root, "folder"));
+    const answer = await search(root, {
+      files: [
+        "largest.txt",
+        "larger.txt",
+        "binary.txt",
+        "link.txt",
+        "linked/a.txt",
+        "missing.txt",
+        "../outside.txt",
+        "folder",
+        "real/a.txt",
+      ],
+    });
+    expect(answer.matches.map((match) => match.path)).toEqual(["largest.txt", "real/a.txt"]);
+    expect(answer.skipped).toBe(7);
+  });
+
+  it("fails with the message of an invalid expression", async () => {
+    const root = await tree({ "a.txt": "needle" });
+    await expect(search(root, { files: ["a.txt"], query: "(", regex: true })).rejects.toThrow(
+      /Invalid regular expression/,
+    );
+  });
+
+  it("terminates its worker at once when cancelled, even in the middle of a runaway expression", async () => {
+    const root = await tree({ "a.txt": `${"a".repeat(40)}!\n` });
+    const started: Worker[] = [];
+    const startWorker = (script: string, workerData: unknown) => {
+      const worker = new Worker(script, { eval: true, workerData });
+      started.push(worker);
+      return worker;
+    };
+    const controller = new AbortController();
+    const running = searchTandleContents(
+      { root, files: ["a.txt"], query: "^(a+)+$", regex: true, limit: 10 },
+      controller.signal,
+      { startWorker },
+    );
+    await once(started[0], "online");
+    const exited = once(started[0], "exit");
+    controller.abort();
+    await expect(running).rejects.toThrow(new Error("Search cancelled"));
+    await exited;
+  });
+
+  it("starts no worker for an aborted signal", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const startWorker = () => {
+      throw new Error("no worker expected");
+    };
+    await expect(
+      searchTandleContents({ root: "/", files: [], query: "x", limit: 1 }, controller.signal, {
+        startWorker,
+      }),
+    ).rejects.toThrow(new Error("Search cancelled"));
+  });
+});

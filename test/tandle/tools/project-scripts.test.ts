@@ -1,0 +1,133 @@
+import { createHash } from "node:crypto";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { TandleToolName } from "@ostrel/config/tandle";
+import {
+  ensureConfiguredTandleScript,
+  executeTandleProjectCommand,
+  tandleProjectArgs,
+} from "../../../src/tandle/tools/project-scripts";
+import type { TandleShellResult } from "../../../src/tandle/tools/result";
+import { useTemporaryFolders } from "./temporary-folders";
+
+const temporaryFolder = useTemporaryFolders();
+const signal = new AbortController().signal;
+
+async function project(scripts: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  const root = await temporaryFolder();
+  await writeFile(join(root, "package.json"), JSON.stringify({ scripts, ...extra }));
+  return root;
+}
+
+// A package manager on its own search path that prints the arguments it was given, one a line.
+async function recordingRunner(name: string): Promise<() => Record<string, string>> {
+  const bin = await temporaryFolder();
+  await writeFile(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "${name}" "$@"\n`);
+  await chmod(join(bin, name), 0o755);
+  return () => ({ PATH: `${bin}:/usr/bin:/bin` });
+}
+
+describe("ensureConfiguredTandleScript", () => {
+  it("hashes the manifest's place, the script and its command, and the package manager", async () => {
+    const root = await project({ lint: "eslint ." }, { packageManager: "pnpm@9" });
+    const expected = createHash("sha256")
+      .update(
+        `{"packagePath":${JSON.stringify(join(root, "package.json"))},"script":"lint","command":"eslint .","runner":"pnpm"}`,
+      )
+      .digest("base64url");
+    expect(await ensureConfiguredTandleScript(root, root, "lint")).toBe(expected);
+    expect(expected).not.toContain("=");
+  });
+
+  it.each([
+    ["a missing script", { scripts: { lint: "x" } }, "Project script is not configured: test"],
+    [
+      "a script that is not text",
+      { scripts: { test: ["x"] } },
+      "Project script is not configured: test",
+    ],
+    ["no scripts", {}, "Project script is not configured: test"],
+  ])("refuses %s", async (_, members, message) => {
+    const root = await temporaryFolder();
+    await writeFile(join(root, "package.json"), JSON.stringify(members));
+    await expect(ensureConfiguredTandleScript(root, root, "test")).rejects.toThrow(
+      new Error(message),
+    );
+  });
+
+  it("refuses a manifest over 1000000 bytes and a folder without one", async () => {
+    const root = await temporaryFolder();
+    await expect(ensureConfiguredTandleScript(root, root, "test")).rejects.toThrow(
+      new Error("Tandle path does not exist"),
+    );
+    await writeFile(join(root, "package.json"), `{"scripts":{"test":"x"}}${" ".repeat(1000000)}`);
+    await expect(ensureConfiguredTandleScript(root, root, "test")).rejects.toThrow(
+      new Error("package.json exceeds safe size limit"),
+    );
+  });
+});
+
+describe("tandleProjectArgs", () => {
+  it.each([
+    ["project.diagnostics", { script: "lint", files: ["a.ts"] }, ["run", "lint"]],
+    ["project.verify", { script: "test", files: [] }, ["run", "test"]],
+    ["project.verify", { script: "test" }, ["run", "test"]],
+    [
+      "project.verify",
+      { script: "test", files: ["src/b.ts", "a.ts"] },
+      ["run", "test", "--", "src/b.ts", "a.ts"],
+    ],
+    ["git.status", {}, undefined],
+  ] as const)("%s %j", (tool, args, expected) => {
+    expect(
+      tandleProjectArgs({ tool: tool as TandleToolName, args: { cwd: "/p", ...args } }),
+    ).toEqual(expected);
+  });
+});
+
+describe("executeTandleProjectCommand", () => {
+  it("runs the approved script through the detected package manager, files after --", async () => {
+    const root = await project({ test: "vitest" }, { packageManager: "pnpm@9" });
+    const hash = await ensureConfiguredTandleScript(root, root, "test");
+    const prepared = {
+      tool: "project.verify" as const,
+      args: { cwd: root, script: "test", files: ["src/a.ts", "b.ts"] },
+      projectScriptHash: hash,
+    };
+    const result = (await executeTandleProjectCommand(prepared, root, signal, {
+      environment: await recordingRunner("pnpm"),
+    })) as TandleShellResult;
+    expect(
+      result.output
+        .replace(/\[stdout\] /g, "")
+        .trim()
+        .split("\n"),
+    ).toEqual(["pnpm", "run", "test", "--", "src/a.ts", "b.ts"]);
+  });
+
+  it("refuses to run once a nearer lock file changed the package manager, or without a hash", async () => {
+    const root = await temporaryFolder();
+    await writeFile(join(root, "yarn.lock"), "");
+    const app = join(root, "app");
+    await mkdir(app);
+    await writeFile(join(app, "package.json"), JSON.stringify({ scripts: { lint: "eslint" } }));
+    const hash = await ensureConfiguredTandleScript(root, app, "lint");
+    await writeFile(join(app, "pnpm-lock.yaml"), "");
+    const prepared = (projectScriptHash?: string) => ({
+      tool: "project.diagnostics" as const,
+      args: { cwd: app, script: "lint" },
+      projectScriptHash,
+    });
+    for (const approved of [hash, undefined])
+      await expect(executeTandleProjectCommand(prepared(approved), root, signal)).rejects.toThrow(
+        new Error("Project script changed after approval"),
+      );
+  });
+
+  it("gives null for another tool", async () => {
+    expect(
+      await executeTandleProjectCommand({ tool: "git.log", args: { cwd: "/" } }, "/", signal),
+    ).toBeNull();
+  });
+});

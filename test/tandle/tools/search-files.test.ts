@@ -1,0 +1,148 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tandleSearchFiles } from "../../../src/tandle/tools/search-files";
+import { useTemporaryFolders } from "./temporary-folders";
+
+const temporaryFolder = useTemporaryFolders();
+const signal = new AbortController().signal;
+
+async function tree(root: string, files: readonly string[]): Promise<void> {
+  for (const name of files) {
+    await mkdir(join(root, name, ".."), { recursive: true });
+    await writeFile(join(root, name), name);
+  }
+}
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync("git", ["-c", "init.defaultBranch=main", ...args], { cwd, stdio: "ignore" });
+}
+
+// A search path holding git and nothing else, so that ripgrep cannot be found.
+async function pathWithout(...keep: string[]): Promise<() => NodeJS.ProcessEnv> {
+  const bin = await temporaryFolder();
+  for (const name of keep)
+    await symlink(execFileSync("which", [name], { encoding: "utf8" }).trim(), join(bin, name));
+  return () => ({ PATH: bin, HOME: bin, GIT_CONFIG_NOSYSTEM: "1" });
+}
+
+async function repository(): Promise<string> {
+  const root = await temporaryFolder();
+  git(root, "init", "-q");
+  await tree(root, [
+    "src/b.ts",
+    "src/a.ts",
+    "README.md",
+    "ignored.log",
+    "untracked.ts",
+    ".hidden.ts",
+  ]);
+  await writeFile(join(root, ".gitignore"), "*.log\n");
+  git(root, "add", "src", "README.md", ".gitignore");
+  return root;
+}
+
+describe("tandleSearchFiles", () => {
+  it("lists through ripgrep: hidden and untracked files, not ignored ones, sorted by code units", async () => {
+    const root = await repository();
+    await tree(root, ["B.ts", "é.ts"]);
+    const inventory = await tandleSearchFiles(root, undefined, signal);
+    expect(inventory).toEqual({
+      files: [
+        ".gitignore",
+        ".hidden.ts",
+        "B.ts",
+        "README.md",
+        "src/a.ts",
+        "src/b.ts",
+        "untracked.ts",
+        "é.ts",
+      ],
+      truncated: false,
+      ignoreRules: "ripgrep",
+    });
+  });
+
+  it("lists through git when ripgrep is not on the search path", async () => {
+    const root = await repository();
+    const inventory = await tandleSearchFiles(root, undefined, signal, {
+      environment: await pathWithout("git"),
+    });
+    expect(inventory.ignoreRules).toBe("git");
+    expect(inventory.files).toEqual([
+      ".gitignore",
+      ".hidden.ts",
+      "README.md",
+      "src/a.ts",
+      "src/b.ts",
+      "untracked.ts",
+    ]);
+  });
+
+  it("walks a folder that is not a working copy, passing over links and excluded names of any kind", async () => {
+    const root = await temporaryFolder();
+    const outside = await temporaryFolder();
+    await tree(root, ["a.ts", "sub/b.ts", "node_modules/x.js", "dist/y.js", ".git/config"]);
+    await writeFile(join(root, "build"), "a file named build");
+    await tree(outside, ["elsewhere.ts"]);
+    await symlink(join(outside, "elsewhere.ts"), join(root, "link.ts"));
+    await symlink(outside, join(root, "linked"));
+    const inventory = await tandleSearchFiles(root, undefined, signal, {
+      environment: await pathWithout("git"),
+    });
+    expect(inventory).toEqual({
+      files: ["a.ts", "sub/b.ts"],
+      truncated: false,
+      ignoreRules: "directory-defaults",
+    });
+  });
+
+  it("drops files reached through a linked folder even when ripgrep or git list them", async () => {
+    const root = await repository();
+    const outside = await temporaryFolder();
+    await tree(outside, ["through-link.ts"]);
+    await tree(root, ["inner/real.ts"]);
+    await symlink(outside, join(root, "linked"));
+    await symlink(join(root, "inner"), join(root, "alias"));
+    git(root, "add", "linked", "alias");
+    for (const environment of [undefined, await pathWithout("git")]) {
+      const inventory = await tandleSearchFiles(root, undefined, signal, { environment });
+      expect(inventory.files).not.toContain("linked/through-link.ts");
+      expect(inventory.files.filter((file) => file.startsWith("alias"))).toEqual([]);
+      expect(inventory.files).toContain("inner/real.ts");
+    }
+  });
+
+  it("matches a bare glob in subfolders too", async () => {
+    const root = await repository();
+    const inventory = await tandleSearchFiles(root, "*.ts", signal);
+    expect(inventory.files).toEqual([".hidden.ts", "src/a.ts", "src/b.ts", "untracked.ts"]);
+    expect((await tandleSearchFiles(root, "src/*.ts", signal)).files).toEqual([
+      "src/a.ts",
+      "src/b.ts",
+    ]);
+  });
+
+  it("keeps 50000 files and says so when more are found, by ripgrep or by the walk", async () => {
+    const root = await temporaryFolder();
+    for (let folder = 0; folder < 51; folder += 1) {
+      const path = join(root, `f${String(folder).padStart(2, "0")}`);
+      await mkdir(path);
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, file) => writeFile(join(path, `${file}.txt`), "")),
+      );
+    }
+    for (const environment of [undefined, await pathWithout()]) {
+      const inventory = await tandleSearchFiles(root, undefined, signal, { environment });
+      expect(inventory.files).toHaveLength(50000);
+      expect(inventory.truncated).toBe(true);
+    }
+  });
+
+  it("throws the reason of an aborted signal", async () => {
+    const controller = new AbortController();
+    controller.abort(new Error("stop"));
+    await expect(tandleSearchFiles("/", undefined, controller.signal)).rejects.toThrow("stop");
+  });
+});

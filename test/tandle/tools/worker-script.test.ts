@@ -1,0 +1,71 @@
+import { execFile } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { describe, expect, it } from "vitest";
+import { runTandleWorkerScript } from "../../../src/tandle/tools/worker-script";
+import { useTemporaryFolders } from "./temporary-folders";
+
+const temporaryFolder = useTemporaryFolders();
+const ENDINGS = { cancelled: () => new Error("cancelled"), silentExit: "ended without a result" };
+const REPOSITORY = resolve(__dirname, "..", "..", "..");
+
+describe("runTandleWorkerScript", () => {
+  it.each([
+    ["an answer", `require("node:worker_threads").parentPort.postMessage({ result: 7 })`, 7],
+    ["a failure", `require("node:worker_threads").parentPort.postMessage({ error: "bad" })`, "bad"],
+    ["an exit without an answer", `process.exit(0)`, "ended without a result"],
+    ["a crash", `throw new TypeError("crashed")`, "crashed"],
+  ])("settles on %s", async (_, script, expected) => {
+    const outcome = runTandleWorkerScript<number>(script, undefined, ENDINGS);
+    if (typeof expected === "number") await expect(outcome).resolves.toBe(expected);
+    else await expect(outcome).rejects.toThrow(expected);
+  });
+});
+
+describe("worker scripts in the bundled main-process file", () => {
+  it("run content search and code navigation from a bundle built like the application's", async () => {
+    const folder = await temporaryFolder();
+    await mkdir(join(folder, "src"));
+    await writeFile(join(folder, "src", "a.ts"), "export const answer = 42;\nanswer;\n");
+    const entry = join(folder, "entry.ts");
+    await writeFile(
+      entry,
+      [
+        `import { searchTandleContents } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/content-search"))};`,
+        `import { queryTandleCode } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/code-query"))};`,
+        `const root = ${JSON.stringify(folder)};`,
+        `const file = root + "/src/a.ts";`,
+        `(async () => {`,
+        `  const found = await searchTandleContents({ root, files: ["src/a.ts"], query: "ANSWER", limit: 10 });`,
+        `  const text = require("node:fs").readFileSync(file, "utf8");`,
+        `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, new Map([[file, text]]));`,
+        `  console.log(JSON.stringify({ found, code }));`,
+        `})();`,
+      ].join("\n"),
+    );
+    const bundle = join(folder, "main.js");
+    // The same settings as the application's main-process bundle.
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      external: ["electron", "node-pty", "sharp", "electron-updater", "typescript"],
+      logOverride: { "require-resolve-not-external": "error" },
+      logLevel: "error",
+      absWorkingDir: REPOSITORY,
+    });
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle], {
+      env: { ...process.env, NODE_PATH: join(REPOSITORY, "node_modules") },
+    });
+    const { found, code } = JSON.parse(stdout);
+    expect(found.matches.map((match: { line: number }) => match.line)).toEqual([1, 2]);
+    expect(code.matches).toEqual([
+      { path: join(folder, "src/a.ts"), line: 1, column: 14, name: "answer", kind: "const" },
+    ]);
+  });
+});
