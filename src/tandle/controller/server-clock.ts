@@ -1,4 +1,5 @@
 import { TANDLE_WORKERS } from "@ostrel/config/tandle";
+import { parseHttpDate } from "./http-date";
 
 /** The part of an HTTP client the clock uses: the answer's headers. */
 export type TandleClockFetch = (
@@ -16,8 +17,8 @@ export function serverClockOffset(
   receivedAt: number,
 ): number | undefined {
   if (date === null) return undefined;
-  const serverTime = Date.parse(date);
-  if (Number.isNaN(serverTime)) return undefined;
+  const serverTime = parseHttpDate(date, receivedAt);
+  if (serverTime === undefined) return undefined;
   // The header is cut to the second, so the middle of that second is the best estimate.
   const offset = serverTime + 500 - (sentAt + receivedAt) / 2;
   return Math.abs(offset) < TANDLE_WORKERS.serverClockToleranceMs ? 0 : offset;

@@ -44,9 +44,24 @@ describe("serverClockOffset", () => {
     expect(serverClockOffset(new Date(server).toUTCString(), sent, received)).toBe(offset);
   });
 
-  it.each([[null], ["not a date"]])("gives nothing for %j", (date) => {
-    expect(serverClockOffset(date, 0, 0)).toBeUndefined();
+  it("reads the server's time as UTC whatever the local zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      const sent = Date.UTC(2026, 11, 26, 10, 0, 0);
+      expect(serverClockOffset("Sat Dec 26 10:00:03 2026", sent, sent)).toBe(3500);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
+
+  it.each([[null], ["not a date"], ["Sat, 26 Dec 2026 10:00:03"], ["2026-12-26T10:00:03Z"]])(
+    "gives nothing for %j",
+    (date) => {
+      expect(serverClockOffset(date, 0, 0)).toBeUndefined();
+    },
+  );
 });
 
 describe("TandleServerClock", () => {
