@@ -56,7 +56,7 @@ export class TandleStore {
 
   get(): TandleStoreSnapshot {
     const settings = this.settings;
-    return {
+    const snapshot = {
       ...settings,
       remoteIdentities: [...settings.remoteIdentities],
       trustedIdentities: [...settings.trustedIdentities],
@@ -64,8 +64,13 @@ export class TandleStore {
       workspaces: copyMap(settings.workspaces),
       defaultWorkspaces: copyMap(settings.defaultWorkspaces),
       projectFolders: copyMap(settings.projectFolders),
-      proofPrivateKey: this.privateKey,
     };
+    // Not enumerable: a snapshot that is logged, serialised or sent to a page leaves the key
+    // behind, while the signing routines still read it.
+    return Object.defineProperty(snapshot, "proofPrivateKey", {
+      value: this.privateKey,
+      enumerable: false,
+    }) as TandleStoreSnapshot;
   }
 
   async load(): Promise<TandleStoreSnapshot> {
