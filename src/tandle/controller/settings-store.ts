@@ -105,7 +105,8 @@ export class TandleStore {
     if (privateKey === undefined) throw new Error("Tandle settings hold no device key");
     const publicKey = tandleDevicePublicKey(privateKey);
     const storedPublicKey = inputField(stored, "proofPublicKey");
-    if (storedPublicKey !== undefined && storedPublicKey !== publicKey) {
+    // A stored key that is not text is read as missing, like every other unusable value.
+    if (typeof storedPublicKey === "string" && storedPublicKey !== publicKey) {
       throw new Error("Tandle device keys do not match");
     }
     const settings = parseTandleState(stored, {

@@ -151,6 +151,22 @@ describe("TandleStore", () => {
     });
   });
 
+  it.each([[null], [7], [["key"]]])(
+    "keeps the device when the stored public key is %j, deriving the key",
+    async (proofPublicKey) => {
+      const { store, keys, warnings } = await setup(async (pair, secure) => ({
+        deviceId: "old-device",
+        proofPrivateKeyEncrypted: await secure.encrypt(pair.privateKey),
+        proofPublicKey,
+      }));
+      expect(await store.load()).toMatchObject({
+        deviceId: "old-device",
+        proofPublicKey: keys.publicKey,
+      });
+      expect(warnings).not.toHaveBeenCalled();
+    },
+  );
+
   it.each<
     [
       string,
