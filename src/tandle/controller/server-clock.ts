@@ -38,10 +38,9 @@ export class TandleServerClock {
 
   sync(origin: string, fetch: TandleClockFetch): Promise<void> {
     if (this.running) return this.running;
-    if (
-      this.syncedAt !== undefined &&
-      this.localNow() - this.syncedAt < TANDLE_WORKERS.serverClockSyncMs
-    ) {
+    const elapsed = this.syncedAt === undefined ? undefined : this.localNow() - this.syncedAt;
+    // A local clock set back since the last success makes the offset stale at once.
+    if (elapsed !== undefined && elapsed >= 0 && elapsed < TANDLE_WORKERS.serverClockSyncMs) {
       return Promise.resolve();
     }
     const running = this.measure(origin, fetch).finally(() => {

@@ -101,6 +101,17 @@ describe("TandleServerClock", () => {
     expect(world.calls).toHaveLength(2);
   });
 
+  it("syncs again at once when the local clock was set back since the last success", async () => {
+    const world = setup();
+    world.serverAt(1_000_000 + 24 * 60 * MINUTE);
+    await world.clock.sync("https://app.example", world.fetch);
+    world.advance(-24 * 60 * MINUTE);
+    world.serverAt(1_000_000 + 24 * 60 * MINUTE);
+    await world.clock.sync("https://app.example", world.fetch);
+    expect(world.calls).toHaveLength(2);
+    expect(world.clock.now()).toBe(1_000_000 + 24 * 60 * MINUTE + 500);
+  });
+
   it.each<[string, () => Promise<string | null>]>([
     ["an answer without a Date header", async () => null],
     ["an unparsable Date header", async () => "yesterday-ish"],
