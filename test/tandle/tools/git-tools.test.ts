@@ -64,12 +64,28 @@ describe("tandleGitArgs", () => {
     [
       "git.log",
       {},
-      ["log", "--max-count=20", "--date=short", "--pretty=format:%h %ad %s (%an)", "--", "."],
+      [
+        "log",
+        "--no-show-signature",
+        "--max-count=20",
+        "--date=short",
+        "--pretty=format:%h %ad %s (%an)",
+        "--",
+        ".",
+      ],
     ],
     [
       "git.log",
       { maxCount: 50 },
-      ["log", "--max-count=50", "--date=short", "--pretty=format:%h %ad %s (%an)", "--", "."],
+      [
+        "log",
+        "--no-show-signature",
+        "--max-count=50",
+        "--date=short",
+        "--pretty=format:%h %ad %s (%an)",
+        "--",
+        ".",
+      ],
     ],
   ] as const)("%s %j", (tool, args, expected) => {
     expect(tandleGitArgs(request(tool, { cwd: "/r", ...args }))).toEqual([...LEADING, ...expected]);
@@ -134,6 +150,42 @@ describe("executeTandleGit", () => {
 
     git(root, "add", "file.txt");
     expect(await output("git.diff", { cwd: root, staged: true }, root)).toContain("+changed");
+  });
+
+  it("lists signed commits without running the repository's signature program", async () => {
+    const root = await repository();
+    const marker = join(root, "verified");
+    const program = join(await temporaryFolder(), "verify-program");
+    await writeFile(program, `#!/bin/sh\ntouch '${marker}'\necho 'Good signature'\nexit 0\n`);
+    await chmod(program, 0o755);
+    // A commit carrying a signature header, written as a raw object so no signing is needed.
+    await writeFile(join(root, "file.txt"), "signed version\n");
+    git(root, "add", "file.txt");
+    const tree = git(root, "write-tree").trim();
+    const parent = git(root, "rev-parse", "HEAD").trim();
+    const body = [
+      `tree ${tree}`,
+      `parent ${parent}`,
+      "author Ada <ada@example.test> 1700000000 +0000",
+      "committer Ada <ada@example.test> 1700000000 +0000",
+      "gpgsig -----BEGIN PGP SIGNATURE-----",
+      " ",
+      " c2lnbmF0dXJl",
+      " -----END PGP SIGNATURE-----",
+      "",
+      "signed change",
+      "",
+    ].join("\n");
+    await writeFile(join(root, "commit.txt"), body);
+    const signed = git(root, "hash-object", "-t", "commit", "-w", "commit.txt").trim();
+    git(root, "update-ref", "HEAD", signed);
+    git(root, "config", "log.showSignature", "true");
+    git(root, "config", "gpg.program", program);
+
+    const text = await output("git.log", { cwd: root }, root);
+    expect(text).toMatch(/^\[stdout\] [0-9a-f]+ 2023-11-14 signed change \(Ada\)\n/);
+    expect(text).not.toContain("Good signature");
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("fails like the runner, with the result attached, outside a working copy", async () => {

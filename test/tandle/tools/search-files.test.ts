@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tandleSearchFiles } from "../../../src/tandle/tools/search-files";
@@ -78,6 +79,21 @@ describe("tandleSearchFiles", () => {
       "src/b.ts",
       "untracked.ts",
     ]);
+  });
+
+  it("lists through git without starting a file-system monitor the repository configures", async () => {
+    const root = await repository();
+    const marker = join(root, "monitor-ran");
+    const monitor = join(await temporaryFolder(), "monitor");
+    await writeFile(monitor, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`);
+    await chmod(monitor, 0o755);
+    git(root, "config", "core.fsmonitor", monitor);
+    const inventory = await tandleSearchFiles(root, undefined, signal, {
+      environment: await pathWithout("git"),
+    });
+    expect(inventory.ignoreRules).toBe("git");
+    expect(inventory.files).toContain("src/a.ts");
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("walks a folder that is not a working copy, passing over links and excluded names of any kind", async () => {
