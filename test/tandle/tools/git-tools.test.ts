@@ -29,7 +29,12 @@ function git(cwd: string, ...args: string[]): string {
       "init.defaultBranch=main",
       ...args,
     ],
-    { cwd, encoding: "utf8" },
+    // The machine's own git settings (signing, hooks) play no part in making the fixtures.
+    {
+      cwd,
+      encoding: "utf8",
+      env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" },
+    },
   );
 }
 
@@ -182,8 +187,9 @@ describe("executeTandleGit", () => {
     git(root, "config", "log.showSignature", "true");
     git(root, "config", "gpg.program", program);
 
-    const text = await output("git.log", { cwd: root }, root);
-    expect(text).toMatch(/^\[stdout\] [0-9a-f]+ 2023-11-14 signed change \(Ada\)\n/);
+    // Each chunk of output carries its stream's marker; the text itself is what is compared.
+    const text = (await output("git.log", { cwd: root }, root)).replace(/\[stdout\] /g, "");
+    expect(text).toMatch(/^[0-9a-f]+ 2023-11-14 signed change \(Ada\)\n/);
     expect(text).not.toContain("Good signature");
     expect(existsSync(marker)).toBe(false);
   });

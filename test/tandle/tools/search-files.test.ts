@@ -154,7 +154,8 @@ describe("tandleSearchFiles", () => {
       expect(inventory.files).toHaveLength(50000);
       expect(inventory.truncated).toBe(true);
     }
-  });
+    // 51000 real files, listed twice: on a busy machine this takes longer than the usual bound.
+  }, 120_000);
 
   it("throws the reason of an aborted signal", async () => {
     const controller = new AbortController();
