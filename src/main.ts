@@ -3,6 +3,8 @@ import { app, net, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
+import { CommandBroker } from "./shell/command-broker";
+import { sendDesktopCommand } from "./shell/command-transport";
 import {
   getAppUrl,
   getDesktopDeployment,
@@ -10,16 +12,21 @@ import {
   restoreDesktopEnvironment,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
+import { desktopEnvironmentMenu } from "./shell/environment-menu";
 import { DesktopSettingsStore } from "./shell/desktop-settings";
 import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-shortcuts";
 import { focusedWindowTarget } from "./shell/focused-window-target";
+import { incomingUrls } from "./shell/incoming-urls";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
+import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
+import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
+import { installWindowLoadRecovery } from "./shell/window-load-recovery";
 import { registerWindowIpc } from "./shell/window-ipc";
 import {
   createLauncherWindow,
@@ -31,7 +38,7 @@ import {
 const windowSetup: AppWindowSetup = {
   preload: join(__dirname, "app-window-bridge.js"),
   platform: process.platform,
-  installLoadRecovery: pending.installWindowLoadRecoveryPending,
+  installLoadRecovery: installWindowLoadRecovery,
 };
 
 const traySetup: DesktopTraySetup = {
@@ -59,27 +66,27 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     getAppUrl,
     registerMediaHandlers: (origin) =>
       pending.registerMediaHandlersPending(session.defaultSession, origin),
-    installApplicationMenu: pending.installApplicationMenuPending,
+    installApplicationMenu,
     restoreDesktopAppearance: pending.restoreDesktopAppearancePending,
     createThreadWindows: (appUrl, isQuitting) =>
       createThreadWindows(appUrl, isQuitting, windowSetup),
     createMainWindow: (appUrl, openers) => createMainWindow(appUrl, openers, windowSetup),
-    installWindowLoadRecovery: pending.installWindowLoadRecoveryPending,
+    installWindowLoadRecovery,
     createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
     createMeetingRuntime: pending.createMeetingRuntimePending,
     installCloseToTray,
     createDesktopTray: (input) => createDesktopTray(input, traySetup),
-    createCommandBroker: pending.createCommandBrokerPending,
-    sendDesktopCommand: pending.sendDesktopCommandPending,
+    createCommandBroker: (delivery) => new CommandBroker(delivery),
+    sendDesktopCommand,
     showAndFocus,
     createNotificationController,
     installMainRecovery,
-    createMainAuth: pending.createMainAuthPending,
-    connectMainProtocol: pending.connectMainProtocolPending,
+    createMainAuth,
+    connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
     createTandleController: pending.createTandleControllerPending,
-    connectIncomingUrls: pending.connectIncomingUrlsPending,
+    connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,
     createLoginItemSettings: pending.createLoginItemSettingsPending,
@@ -92,9 +99,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         registerAppGitIpc: pending.registerAppGitIpcPending,
       }),
     registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
-    desktopEnvironmentMenu: pending.desktopEnvironmentMenuPending,
+    desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
-      focusedWindowTarget(broker, threadWindows, target, pending.sendDesktopCommandPending),
+      focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),
     startDesktopMcp: pending.startDesktopMcpPending,
   };
 }

@@ -2,7 +2,6 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow, type Session } from "electron";
-import type { WindowLoadRecovery } from "./shell/windows";
 
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
@@ -22,13 +21,6 @@ export function requestMediaPermissionPending(_permission: string): undefined {
   return undefined;
 }
 
-// Application menu: the platform's default menu stays.
-export function installApplicationMenuPending(_menu: unknown): void {}
-
-export function desktopEnvironmentMenuPending(_input: unknown): undefined {
-  return undefined;
-}
-
 // Appearance: the system's colour scheme stays.
 export function restoreDesktopAppearancePending(): void {}
 
@@ -36,17 +28,6 @@ export function registerAppearanceIpcPending(..._args: unknown[]): void {}
 
 // App git sync: no channels.
 export function registerAppGitIpcPending(..._args: unknown[]): void {}
-
-// Load recovery: the address is loaded plainly, with no offline page and no retries.
-export function installWindowLoadRecoveryPending(
-  window: BrowserWindow,
-  _trustedOrigin: string,
-  _isQuitting?: () => boolean,
-): WindowLoadRecovery {
-  return {
-    load: (url) => window.loadURL(url).catch(() => undefined),
-  };
-}
 
 // Meeting detection: an overlay window that is never shown nor loaded, no guard, never busy.
 export async function createMeetingRuntimePending(_main: BrowserWindow, _appUrl: URL) {
@@ -68,38 +49,15 @@ export function createMeetingIndicatorPending(_input: unknown) {
   return { stop: (): void => {} };
 }
 
-// Command broker: commands are dropped, nothing reaches the main page.
-export function createCommandBrokerPending(_delivery: unknown) {
-  const reply = () => ({ requestId: crypto.randomUUID() });
-  return {
-    submitPrompt: (_prompt: string, _options: { background: boolean }) => reply(),
-    openTarget: (_target: string) => reply(),
-    openPath: (_path: string) => reply(),
-    openNotificationTarget: (_notificationId: string, _target: unknown) => reply(),
-    markReady: (): void => {},
-    markNotReady: (): void => {},
-    acknowledge: (_requestId: string): void => {},
-  };
-}
-
-export function sendDesktopCommandPending(..._args: unknown[]): void {}
-
-// Sign-in: no attempt is started and callbacks stay queued.
-export function createMainAuthPending(..._args: unknown[]) {
-  return {
-    start: (..._request: unknown[]): undefined => undefined,
-    handleCallback: (_url: string): undefined => undefined,
-  };
-}
-
-export function connectMainProtocolPending(_input: unknown): void {}
-
-// In-app browser: none; incoming links stay queued.
+// In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.
 export function createDesktopBrowserPending(..._args: unknown[]) {
-  return { agent: undefined };
+  return {
+    agent: undefined,
+    openAppLink: (_url: string): boolean => false,
+    restoreTabs: (): void => {},
+    createTab: (_url: string): void => {},
+  };
 }
-
-export function connectIncomingUrlsPending(..._args: unknown[]): void {}
 
 // Start at login: no controller.
 export function createLoginItemSettingsPending() {

@@ -19,8 +19,9 @@ export const DESKTOP_UNAVAILABLE_RUNTIME: Readonly<DesktopRuntime> = Object.free
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
+// A JSON object: arrays are not records.
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // A bare origin: no credentials, path "/", no query or fragment, not even empty ones.

@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { BrowserWindow, type WebContents } from "electron";
+import type { DesktopTarget } from "@ostrel/config/desktop";
 import type { ThreadWindows } from "./thread-windows";
-
-export type DesktopTarget = string;
 
 export interface TargetCommand {
   id: string;

@@ -14,6 +14,11 @@ export interface DesktopLifecycleOptions {
   requestQuit(): void;
 }
 
+// The process sessions' stop sends SIGKILL after its 1000 ms grace; a process that still does not
+// report its end (stuck in the kernel, or a terminal that never reports the exit) must not keep
+// this one alive, windowless and holding the single-instance lock.
+export const QUIT_PROCESS_STOP_LIMIT_MS = 5000;
+
 export interface QuitRequest {
   readonly defaultPrevented: boolean;
   preventDefault(): void;
@@ -60,9 +65,20 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions): Deskto
     }
   };
 
+  const stopProcessesWithin = (): Promise<void> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("Process sessions did not stop in time")),
+        QUIT_PROCESS_STOP_LIMIT_MS,
+      );
+    });
+    return Promise.race([options.stopProcesses(), limit]).finally(() => clearTimeout(timer));
+  };
+
   const finish = async (): Promise<void> => {
     try {
-      await options.stopProcesses();
+      await stopProcessesWithin();
     } catch (error) {
       console.error("Desktop cleanup failed:", error);
     }

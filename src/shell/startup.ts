@@ -1,5 +1,6 @@
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from "electron";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
+import type { DesktopCommand } from "./command-broker";
 import type {
   DesktopIpcAuthFlow,
   DesktopIpcCommandBroker,
@@ -11,6 +12,7 @@ import type {
 } from "./desktop-ipc";
 import type { DesktopShortcutsInput } from "./desktop-shortcuts";
 import type { WindowOpeners } from "./navigation";
+import type { IncomingLinkBrowser } from "./incoming-urls";
 import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
@@ -39,7 +41,7 @@ export interface TandleControllerHandle {
   assertIdle(): void;
 }
 
-export interface DesktopBrowserHandle {
+export interface DesktopBrowserHandle extends IncomingLinkBrowser {
   agent: unknown;
 }
 
@@ -49,7 +51,8 @@ export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerRead
 }
 
 export interface CommandDelivery {
-  send(command: unknown): void;
+  // False when the main page's renderer is gone and nothing was sent.
+  send(command: DesktopCommand): boolean;
   showAndFocus(): void;
 }
 
@@ -120,7 +123,7 @@ export interface StartCollaborators {
     quit(): void;
   }): DesktopTray;
   createCommandBroker(delivery: CommandDelivery): CommandBrokerHandle;
-  sendDesktopCommand(contents: WebContents, command: unknown): unknown;
+  sendDesktopCommand(contents: WebContents, command: DesktopCommand): boolean;
   showAndFocus(window: BrowserWindow): void;
   createNotificationController(
     main: BrowserWindow,
@@ -217,9 +220,7 @@ export async function start(c: StartCollaborators): Promise<void> {
     quit,
   });
   const broker = c.createCommandBroker({
-    send: (command) => {
-      c.sendDesktopCommand(main.webContents, command);
-    },
+    send: (command) => !main.isDestroyed() && c.sendDesktopCommand(main.webContents, command),
     showAndFocus: () => c.showAndFocus(main),
   });
   const notificationController = c.createNotificationController(main, broker);

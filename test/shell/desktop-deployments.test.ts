@@ -251,7 +251,7 @@ describe("importing a local runtime", () => {
       "Local backend must use a loopback HTTP(S) URL",
     ],
     ["malformed JSON", "{", "JSON"],
-    ["an array", "[]", "Local convexUrl is required"],
+    ["an array", "[]", "Invalid local configuration"],
   ])("throws for %s and keeps the previous record", async (_name, text, message) => {
     const deployments = createDesktopDeployments(config());
     await deployments.importLocalRuntime(appData, source(JSON.stringify(LOCAL)));

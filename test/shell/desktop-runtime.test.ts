@@ -38,6 +38,7 @@ describe("parseDesktopRuntime", () => {
   it.each([
     ["not an object", "runtime", "Invalid desktop runtime configuration"],
     ["null", null, "Invalid desktop runtime configuration"],
+    ["an array", [], "Invalid desktop runtime configuration"],
     ["another version", fetched({ version: 2 }), "Invalid desktop runtime configuration"],
     ["the version as text", fetched({ version: "1" }), "Invalid desktop runtime configuration"],
     [
@@ -129,6 +130,7 @@ describe("parseLocalRuntime", () => {
 
   it.each([
     ["not an object", 3, "Invalid local configuration"],
+    ["an array", [], "Invalid local configuration"],
     ["no backend", local({ convexUrl: undefined }), "Local convexUrl is required"],
     ["an unparsable backend", local({ convexUrl: "127.0.0.1:3210" }), "Invalid URL"],
     [

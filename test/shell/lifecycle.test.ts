@@ -1,6 +1,10 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createDesktopLifecycle, type DesktopLifecycleOptions } from "../../src/shell/lifecycle";
+import {
+  createDesktopLifecycle,
+  QUIT_PROCESS_STOP_LIMIT_MS,
+  type DesktopLifecycleOptions,
+} from "../../src/shell/lifecycle";
 import { resetElectron } from "../support/electron";
 
 function request(prevented = false) {
@@ -108,6 +112,24 @@ describe("desktop lifecycle", () => {
     lifecycle.willQuit(request());
     await vi.waitFor(() => expect(order.at(-1)).toBe("exit:0"));
     vi.restoreAllMocks();
+  });
+
+  it("exits once the process stop has had its limit, even if it never completes", async () => {
+    vi.useFakeTimers();
+    try {
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const { lifecycle, order } = lifecycleWith({ stopProcesses: () => new Promise(() => {}) });
+      lifecycle.beforeQuit(request());
+      lifecycle.willQuit(request());
+      await vi.advanceTimersByTimeAsync(QUIT_PROCESS_STOP_LIMIT_MS - 1);
+      expect(order).not.toContain("exit:0");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(order.at(-1)).toBe("exit:0");
+      expect(logged).toHaveBeenCalledWith("Desktop cleanup failed:", expect.any(Error));
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 
   it("lets an update install quit the platform's way once the quit hooks ran", async () => {

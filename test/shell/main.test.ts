@@ -1,4 +1,4 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, Menu } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
 
@@ -32,6 +32,9 @@ describe("build entry", () => {
         "ostrel-desktop:alert:show",
       ]),
     );
+    // The full application menu replaced the short one, with the environment menu in it.
+    const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);

@@ -49,7 +49,12 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     acknowledge: vi.fn(),
   };
   const controller = { assertIdle: vi.fn() };
-  const browser = { agent: { link: "agent" } };
+  const browser = {
+    agent: { link: "agent" },
+    openAppLink: vi.fn(() => false),
+    restoreTabs: vi.fn(),
+    createTab: vi.fn(),
+  };
   const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
     settings: { get: vi.fn(() => "settings"), set: vi.fn() },
@@ -112,7 +117,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     installCloseToTray: step("installCloseToTray", () => undefined),
     createDesktopTray: step("createDesktopTray", () => tray),
     createCommandBroker: step("createCommandBroker", () => broker),
-    sendDesktopCommand: step("sendDesktopCommand", () => undefined),
+    sendDesktopCommand: step("sendDesktopCommand", () => true),
     showAndFocus: step("showAndFocus", () => undefined),
     createNotificationController: step("createNotificationController", () => ({
       deliver: vi.fn(),
@@ -304,14 +309,25 @@ describe("start-up order", () => {
     expect(shell.threadWindows.open).toHaveBeenCalledWith("T1");
     expect(shell.threadWindows.openApp).toHaveBeenCalledWith("notes");
     const delivery = c.createCommandBroker.mock.calls[0][0];
-    delivery.send({ id: "x" });
+    const command = { id: "x", createdAt: 1, type: "target", target: "apps" } as const;
+    expect(delivery.send(command)).toBe(true);
     delivery.showAndFocus();
-    expect(c.sendDesktopCommand).toHaveBeenCalledWith(shell.main.webContents, { id: "x" });
+    expect(c.sendDesktopCommand).toHaveBeenCalledWith(shell.main.webContents, command);
     expect(c.showAndFocus).toHaveBeenCalledWith(shell.main);
     c.createDesktopShortcuts.mock.calls[0][0].toggleLauncher();
     expect(shell.tray.toggle).toHaveBeenCalledTimes(1);
     c.createDesktopBrowser.mock.calls[0][2]("/apps/notes");
     expect(shell.broker.openPath).toHaveBeenCalledWith("/apps/notes");
+  });
+
+  it("reports a command as not sent once the main window is gone", async () => {
+    const shell = fakeShell();
+    const { c } = shell;
+    await start(c);
+    const delivery = c.createCommandBroker.mock.calls[0][0];
+    shell.main.destroy();
+    expect(delivery.send({ id: "x", createdAt: 1, type: "target", target: "apps" })).toBe(false);
+    expect(c.sendDesktopCommand).not.toHaveBeenCalled();
   });
 
   it("gives the channel registry the operations of the shortcuts, login items and updater", async () => {

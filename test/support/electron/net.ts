@@ -1,3 +1,5 @@
+import { session } from "./session";
+
 let online = true;
 
 export const net = {
@@ -5,6 +7,11 @@ export const net = {
   get online(): boolean {
     return online;
   },
+  // Requests go out from the default session, as Electron's net.fetch does.
+  fetch: (
+    input: string,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> => session.defaultSession.fetch(input, init),
 };
 
 export function setOnline(value: boolean): void {

@@ -104,8 +104,8 @@ export class StandInPage implements FrameSender {
     return this;
   }
 
-  finishLoad(): void {
-    this.contents.finishLoad();
+  finishLoad(status?: number): void {
+    this.contents.finishLoad(status);
   }
 
   failLoad(errorCode: number, errorDescription: string): void {

@@ -41,6 +41,32 @@ class StandInCookies extends EventEmitter {
   }
 
   async flushStore(): Promise<void> {}
+
+  // The Cookie header the session would send to this address.
+  headerFor(url: string): string {
+    const host = new URL(url).host;
+    return this.store
+      .filter((cookie) => new URL(cookie.url).host === host)
+      .map((cookie) => `${cookie.name}=${cookie.value}`)
+      .join("; ");
+  }
+
+  // Keeps what a response's Set-Cookie lines set, as the session's network stack would.
+  async storeSetCookies(url: string, lines: readonly string[]): Promise<void> {
+    for (const line of lines) {
+      const [pair, ...attributes] = line.split(";");
+      const separator = pair.indexOf("=");
+      if (separator <= 0) continue;
+      const lower = attributes.map((attribute) => attribute.trim().toLowerCase());
+      await this.set({
+        url,
+        name: pair.slice(0, separator).trim(),
+        value: pair.slice(separator + 1).trim(),
+        httpOnly: lower.includes("httponly"),
+        secure: lower.includes("secure"),
+      });
+    }
+  }
 }
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
@@ -191,6 +217,22 @@ export class StandInSession extends EventEmitter {
     const handler = this.protocol.handlerFor(details.url);
     if (!handler) return new Response(null, { status: 404 });
     return handler(new Request(details.url, { method: details.method ?? "GET" }));
+  }
+
+  // Chromium's network stack stands in as Node's fetch. Unless credentials are omitted, the
+  // session's cookies go with the request and the cookies the reply sets are kept.
+  async fetch(
+    input: string,
+    init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {},
+  ): Promise<Response> {
+    const { bypassCustomProtocolHandlers: _bypass, credentials, ...rest } = init;
+    const withCookies = credentials !== "omit";
+    const headers = new Headers(rest.headers);
+    const cookie = withCookies ? this.cookies.headerFor(input) : "";
+    if (cookie !== "") headers.set("cookie", cookie);
+    const response = await globalThis.fetch(input, { ...rest, headers });
+    if (withCookies) await this.cookies.storeSetCookies(input, response.headers.getSetCookie());
+    return response;
   }
 }
 

@@ -18,7 +18,7 @@ export interface ServedDocument {
 }
 
 export type LoadOutcome =
-  | { kind: "finish" }
+  | { kind: "finish"; status?: number }
   | { kind: "fail"; errorCode: number; errorDescription: string }
   | { kind: "pending" };
 
@@ -202,7 +202,7 @@ export class StandInWebContents extends EventEmitter {
       if (result.kind === "pending") return;
       void settle(2).then(() => {
         if (this.pending?.url !== url) return;
-        if (result.kind === "finish") this.finishLoad();
+        if (result.kind === "finish") this.finishLoad(result.status);
         else this.failLoad(result.errorCode, result.errorDescription);
       });
     };
@@ -278,12 +278,12 @@ export class StandInWebContents extends EventEmitter {
     void this.loadURL(this.getURL() || "about:blank").catch(() => undefined);
   }
 
-  // Ends the pending load with a committed document.
-  finishLoad(): void {
+  // Ends the pending load with a committed document, answered with this HTTP status.
+  finishLoad(status = 200): void {
     const pending = this.takePending();
     this.crashed = false;
     this.commitMainFrame(pending.url);
-    this.emit("did-navigate", createEvent({}), pending.url, 200, "OK");
+    this.emit("did-navigate", createEvent({}), pending.url, status, status === 200 ? "OK" : "");
     this.emit("dom-ready", createEvent({}));
     this.emit("did-finish-load", createEvent({}));
     this.emit("did-stop-loading", createEvent({}));
