@@ -201,6 +201,7 @@ describe("connector callbacks", () => {
   it.each([
     ["two paths", "path=/a&path=/b"],
     ["an absolute address", "path=https%3A%2F%2Fevil.example%2F"],
+    ["a path whose dot segment leaves two slashes", "path=%2F.%2F%2Fevil.example%2F"],
   ])("drops a connector callback with %s", async (_name, query) => {
     const app = firstInstance();
     app.secondLaunch(`ostrel-desktop://connectors/callback?${query}`);
