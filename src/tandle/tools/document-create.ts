@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { link, open, rm, type FileHandle } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
 import { TANDLE_DOCUMENT_LIMITS } from "@ostrel/config/tandle";
+import { syncFolder } from "./atomic-write";
 import { hashContent } from "./hashing";
 import { mapTandleFilesystemError } from "./local-errors";
 import { createTandlePresentation } from "./office-presentation";
@@ -49,6 +50,10 @@ async function publishDocument(
     signal.throwIfAborted();
     // A link never replaces what is at its name: a file that appeared meanwhile stays.
     await link(temporary, path);
+    // The new name reaches the disk too, as a replaced file's does; the document exists by now.
+    await syncFolder(dirname(path)).catch((error: unknown) => {
+      throw mapTandleFilesystemError(error, { path, effect: "unknown" });
+    });
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { TANDLE_EFFICIENCY } from "@ostrel/config/tandle";
+import { syncFolder } from "./atomic-write";
 import { hashContent } from "./hashing";
 import type { TandleCodec } from "./secure-storage";
 import type {
@@ -245,6 +246,8 @@ export class TandleProcessOutbox {
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+    // The journal exists to outlive a crash: the renamed entry must reach the disk too.
+    await syncFolder(this.directory);
   }
 }
 

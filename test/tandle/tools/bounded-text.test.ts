@@ -43,4 +43,44 @@ describe("BoundedText", () => {
     expect(text.base).toBe(199_000);
     expect(text.text()).toBe("0123456789".repeat(100));
   });
+
+  it("agrees with the whole text cut to its last characters under any mix of appends and reads", () => {
+    // A fixed seed, so that a disagreement shows again on every run.
+    let seed = 99;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    for (let round = 0; round < 40; round += 1) {
+      const limit = 1 + next(40);
+      // Every other round reads rarely, so that dropped chunks pile up and the list is compacted.
+      const readsPerThousand = round % 2 === 0 ? 300 : 1;
+      const text = new BoundedText(limit);
+      let whole = "";
+      for (let step = 0; step < 4000; step += 1) {
+        if (next(1000) >= readsPerThousand) {
+          const chunk = String.fromCharCode(97 + next(26)).repeat(
+            next(10) === 0 ? next(60) : next(4),
+          );
+          text.append(chunk);
+          whole += chunk;
+        } else if (next(3) > 0) {
+          const start = next(whole.length + 10);
+          const end = start + next(limit + 10);
+          const kept = whole.slice(-limit);
+          const base = whole.length - kept.length;
+          const expected = kept.slice(Math.max(start, base) - base, Math.max(0, end - base));
+          expect(text.slice(start, end)).toBe(expected);
+        } else {
+          expect(text.text()).toBe(whole.slice(-limit));
+        }
+        expect([text.base, text.end, text.length]).toEqual([
+          Math.max(0, whole.length - limit),
+          whole.length,
+          Math.min(limit, whole.length),
+        ]);
+      }
+      expect(text.text()).toBe(whole.slice(-limit));
+    }
+  });
 });

@@ -302,4 +302,51 @@ describe("restoreTandleCheckpoint", () => {
     });
     expect(seen).toEqual(["restoring:after", "restored:before"]);
   });
+
+  // Another program writes the file right after the restoring state is saved, the last moment
+  // before the restore touches it.
+  it.each([
+    ["written back", "before"],
+    ["removed", null],
+  ])("leaves a file changed just before it is %s untouched", async (_, before) => {
+    const { workspace, store, owner } = await setUp();
+    const path = join(workspace, "a.txt");
+    if (before !== null) await writeFile(path, before);
+    const id = String(await change(store, owner, path, "after"));
+    const states: string[] = [];
+    const error = await failure(
+      restoreTandleCheckpoint(await store.load(owner, id), workspace, async (next) => {
+        states.push(next.state);
+        if (next.state === "restoring") await writeFile(path, "outside edit");
+      }),
+    );
+    expect(error).toBeInstanceOf(TandleLocalError);
+    expect(error).toMatchObject({
+      message: "File changed before restore",
+      code: "path_changed",
+      effect: "not_applied",
+    });
+    expect(await readFile(path, "utf8")).toBe("outside edit");
+    expect(states).toEqual(["restoring"]);
+    expect((await readdir(workspace)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("fails, still restoring, when the written file does not verify", async () => {
+    const { workspace, store, owner } = await setUp();
+    const path = join(workspace, "a.txt");
+    await writeFile(path, "before");
+    const id = String(await change(store, owner, path, "after"));
+    // A record whose prior text does not hash to its prior hash cannot verify after the write.
+    const record = { ...(await store.load(owner, id)), before: "other text" };
+    const states: string[] = [];
+    const error = await failure(
+      restoreTandleCheckpoint(record, workspace, async (next) => {
+        states.push(next.state);
+      }),
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(TandleLocalError);
+    expect((error as Error).message).toBe("Restored file could not be verified");
+    expect(states).toEqual(["restoring"]);
+  });
 });

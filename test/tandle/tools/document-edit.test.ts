@@ -1,7 +1,8 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { Document, Header, Packer, Paragraph, TextRun } from "docx";
 import JSZip from "jszip";
 import { describe, expect, it } from "vitest";
@@ -231,6 +232,33 @@ describe("editTandleDocument", () => {
       effect: "not_applied",
     });
     expect(sha256(await readFile(path))).toBe(hash);
+  });
+
+  it("refuses an edit whose archive would grow past the limit, leaving the file as it was", async () => {
+    const limit = 20_000_000;
+    const document = (text: string) => `<w:document><w:t>${text}</w:t></w:document>`;
+    // Incompressible media, sized so that the archive ends just under the limit.
+    const archiveOf = (mediaBytes: number) =>
+      craftZip([
+        textEntry("word/document.xml", document("old")),
+        {
+          name: "word/media/noise.bin",
+          deflated: deflateRawSync(randomBytes(mediaBytes), { level: 0 }),
+          declaredSize: mediaBytes,
+        },
+      ]);
+    let archive = archiveOf(limit);
+    archive = archiveOf(limit - (archive.length - limit) - 100);
+    expect(archive.length).toBeLessThanOrEqual(limit);
+    const { folder, path, hash } = await place("full.docx", archive);
+    const newText = randomBytes(7500).toString("base64").slice(0, 10_000);
+    await expect(edit(folder, path, hash, [{ oldText: "old", newText }])).rejects.toMatchObject({
+      message: "Edited document is too large",
+      code: "operation_failed",
+      effect: "not_applied",
+    });
+    expect(sha256(await readFile(path))).toBe(hash);
+    expect(await readdir(folder)).toEqual(["full.docx"]);
   });
 
   it("copies an unchanged compressed entry as stored, never inflating it", async () => {

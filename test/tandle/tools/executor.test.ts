@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { TandleToolName } from "@ostrel/config/tandle";
+import { TANDLE_TOOL_NAMES, type TandleToolName } from "@ostrel/config/tandle";
 import { configureTandleCheckpoints } from "../../../src/tandle/tools/checkpoints";
 import { executeTandleTool } from "../../../src/tandle/tools/executor";
 import { tandleFailureResult } from "../../../src/tandle/tools/failure-result";
@@ -216,5 +216,70 @@ describe("writes, patches and undo through the executor", () => {
     });
     expect(record.status).toBe("error");
     expect(record.metadata).toMatchObject({ errorCode: "path_changed", effect: "not_applied" });
+  });
+});
+
+describe("executeTandleTool covers the contract", () => {
+  // Minimal arguments per family; a call may fail inside its tool, but never for want of a route.
+  function argsFor(tool: TandleToolName, root: string): Record<string, unknown> {
+    const file = join(root, "a.txt");
+    const byTool: Partial<Record<TandleToolName, Record<string, unknown>>> = {
+      "filesystem.search": { path: root, query: "x" },
+      "filesystem.verify": { path: file, expectedHash: "0", verifiesToolCallId: "call" },
+      "filesystem.write": { path: join(root, "written.txt"), content: "x" },
+      "filesystem.createDocument": { path: join(root, "new.docx"), format: "docx", content: "x" },
+      "filesystem.editDocument": {
+        path: join(root, "missing.docx"),
+        expectedHash: "0",
+        replacements: [{ oldText: "a", newText: "b" }],
+      },
+      "filesystem.applyPatch": {
+        path: file,
+        expectedHash: "0",
+        operations: [{ oldText: "a", newText: "b", replaceAll: false }],
+      },
+      "filesystem.createDirectory": { path: join(root, "folder") },
+      "filesystem.copy": { source: file, destination: join(root, "copy.txt") },
+      "filesystem.move": {
+        source: join(root, "missing.txt"),
+        destination: join(root, "moved.txt"),
+      },
+      "filesystem.delete": { path: join(root, "missing.txt"), recursive: false },
+      "shell.run": { command: "find . -name 'a.txt'", cwd: root },
+      "project.diagnostics": { cwd: root, script: "lint" },
+      "project.verify": { cwd: root, script: "test" },
+      "workspace.hook": { path: root, event: "beforeTask" },
+      "workspace.symbols": { path: root, query: "x" },
+      "workspace.navigate": { path: file, line: 1, column: 1, kind: "definition" },
+      "workspace.search": { path: root, query: "x" },
+      "workspace.readFiles": { paths: [file] },
+      "workspace.restore": { checkpointId: "1-a" },
+    };
+    return byTool[tool] ?? { path: tool.startsWith("filesystem.") ? file : root, cwd: root };
+  }
+
+  const elsewhere = (tool: string) =>
+    tool === "filesystem.publish" ||
+    tool === "filesystem.viewImage" ||
+    tool.startsWith("browser.") ||
+    tool.startsWith("clipboard.") ||
+    tool.startsWith("computer.");
+
+  it("routes every tool that the controller does not send elsewhere", async () => {
+    const root = await temporaryFolder();
+    await writeFile(join(root, "a.txt"), "a\n");
+    const unrouted: string[] = [];
+    for (const tool of TANDLE_TOOL_NAMES) {
+      const failure = await run(tool, argsFor(tool, root), root).then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      const unsupported =
+        failure instanceof Error && failure.message === `Unsupported Tandle tool: ${tool}`;
+      const refusedComputer =
+        failure instanceof Error && failure.message === "Computer tools require Cua runtime";
+      if (elsewhere(tool) !== (unsupported || refusedComputer)) unrouted.push(tool);
+    }
+    expect(unrouted).toEqual([]);
   });
 });

@@ -53,6 +53,41 @@ describe("matchesTandleFilename", () => {
   });
 });
 
+describe("matchesTandleFilename against a whole-name pattern", () => {
+  // "*" any run, "?" one UTF-16 unit, everything else literal, over the whole name.
+  const wholeName = (pattern: string, insensitive: boolean) =>
+    new RegExp(
+      `^${[...pattern]
+        .map((char) =>
+          char === "*" ? "[\\s\\S]*" : char === "?" ? "[\\s\\S]" : char.replace(/[.()]/g, "\\$&"),
+        )
+        .join("")}$`,
+      insensitive ? "i" : "",
+    );
+
+  it("agrees on every name and pattern of a seeded sample", () => {
+    let seed = 7;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    const word = (alphabet: string, longest: number) =>
+      Array.from({ length: next(longest + 1) }, () => alphabet[next(alphabet.length)]).join("");
+    for (let round = 0; round < 20000; round += 1) {
+      const name = word("abA.", 7);
+      const pattern = word("ab*?.A", 5);
+      const insensitive = next(2) === 0;
+      const expected = wholeName(pattern, insensitive).test(name);
+      expect([
+        name,
+        pattern,
+        insensitive,
+        matchesTandleFilename(name, pattern, insensitive),
+      ]).toEqual([name, pattern, insensitive, expected]);
+    }
+  });
+});
+
 describe("filenameDiscoveryMatchers", () => {
   it.each([
     "find . -name '*.md' -type f",
@@ -203,6 +238,20 @@ describe("discoverTandleFilenames", () => {
       effect: "not_applied",
       recovery:
         "Filename discovery only read directory metadata. Narrow the directory and search again; no mutation needs recovery.",
+    });
+  });
+
+  it("refuses a working folder reached through a link instead of walking its target", async () => {
+    const root = await tree(["real/a.md"]);
+    await symlink(join(root, "real"), join(root, "through-link"));
+    const error = await discover(join(root, "through-link"), "find . -name '*.md'").catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(TandleLocalError);
+    expect(error).toMatchObject({
+      message: "Tandle path is outside workspace",
+      code: "operation_failed",
+      effect: "not_applied",
     });
   });
 

@@ -113,3 +113,63 @@ describe("TandleTerminalRedaction", () => {
     expect(redaction.append("hunter2")).toBe("hunter2");
   });
 });
+
+// The masking rule taken one step at a time over the held-back tail, as plainly as it can be
+// written; the redaction skips ahead over text that starts no secret and must agree with it.
+class StepwiseMasking {
+  private tail = "";
+
+  constructor(private readonly secrets: readonly string[]) {}
+
+  append(text: string, final = false): string {
+    this.tail += text;
+    let out = "";
+    while (this.tail !== "") {
+      const tail = this.tail;
+      if (this.secrets.some((secret) => secret.length > tail.length && secret.startsWith(tail))) {
+        if (final) {
+          out += "[private input]";
+          this.tail = "";
+        }
+        break;
+      }
+      const found = this.secrets.filter((secret) => tail.startsWith(secret));
+      if (found.length > 0) {
+        out += "[private input]";
+        this.tail = tail.slice(Math.max(...found.map((secret) => secret.length)));
+      } else {
+        out += tail[0];
+        this.tail = tail.slice(1);
+      }
+    }
+    return out;
+  }
+}
+
+describe("TandleTerminalRedaction against the stepwise rule", () => {
+  it("masks the same as the rule taken one character at a time, however the text is cut", () => {
+    // A fixed seed, so that a disagreement shows again on every run.
+    let seed = 20260101;
+    const next = (bound: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % bound;
+    };
+    const word = (alphabet: string, longest: number) =>
+      Array.from({ length: 1 + next(longest) }, () => alphabet[next(alphabet.length)]).join("");
+    for (let round = 0; round < 5000; round += 1) {
+      const secrets = Array.from({ length: 1 + next(3) }, () => word("abc", 4));
+      const chunks = Array.from({ length: 1 + next(4) }, () =>
+        next(5) === 0 ? "" : word("abcx", 6),
+      );
+      const redaction = new TandleTerminalRedaction();
+      for (const secret of secrets) redaction.protect(secret);
+      const rule = new StepwiseMasking(secrets);
+      const masked = [
+        ...chunks.map((chunk) => redaction.append(chunk)),
+        redaction.append("", true),
+      ];
+      const expected = [...chunks.map((chunk) => rule.append(chunk)), rule.append("", true)];
+      expect({ secrets, chunks, masked }).toEqual({ secrets, chunks, masked: expected });
+    }
+  });
+});
