@@ -1,6 +1,14 @@
 import { BrowserWindow, Menu } from "electron";
 import { describe, expect, it, vi } from "vitest";
-import { ipcMain, page, setOnline, settle, StandInTray, standInWindow } from "../support/electron";
+import {
+  ipcMain,
+  page,
+  setOnline,
+  settle,
+  standInGlobalShortcut,
+  StandInTray,
+  standInWindow,
+} from "../support/electron";
 
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
@@ -42,5 +50,12 @@ describe("build entry", () => {
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);
+    // The launcher shortcut and the tray icon both toggle the launcher through the tray.
+    const launcher = windows.find((window) => page(window).url.endsWith("/desktop-launcher"))!;
+    expect(standInGlobalShortcut.press("Alt+Space")).toBe(true);
+    expect(launcher.isVisible()).toBe(true);
+    expect(page(launcher).received("desktop:launcher:shown")).toEqual([[]]);
+    tray.click();
+    expect(launcher.isVisible()).toBe(false);
   });
 });
