@@ -384,3 +384,22 @@ describe("navigateTandleCode index bounds", () => {
     });
   });
 });
+
+describe("navigateTandleCode on file names the language service rewrites", () => {
+  it("answers with the indexed path of a source whose name holds a backslash", async () => {
+    const root = await temporaryFolder();
+    const odd = join(root, "back\\slash.ts");
+    await writeFile(odd, "export const slashy = 1;\n");
+    await writeFile(join(root, "plain.ts"), "export const plain = 2;\n");
+    const symbols = await navigateTandleCode(root, { path: root, query: "slashy" }, signal);
+    expect(symbols.matches).toEqual([
+      { path: odd, line: 1, column: 14, name: "slashy", kind: "const" },
+    ]);
+    const definition = await navigateTandleCode(
+      root,
+      { path: odd, line: 1, column: 14, kind: "definition" },
+      signal,
+    );
+    expect(definition.matches.map((match) => match.path)).toEqual([odd]);
+  });
+});
