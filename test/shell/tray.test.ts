@@ -15,7 +15,7 @@ import {
   StandInMenu,
   StandInTray,
   type StandInDisplay,
-  type StandInDisplaySpec,
+  type StandInDisplayInput,
 } from "../support/electron";
 
 const ICON = "resources/trayTemplate.png";
@@ -25,7 +25,7 @@ function display(
   bounds: StandInDisplay["bounds"],
   workArea: StandInDisplay["workArea"],
   id = 1,
-): StandInDisplaySpec {
+): StandInDisplayInput {
   return { id, bounds, workArea, scaleFactor: 2 };
 }
 
