@@ -21,22 +21,11 @@ import {
 } from "../../../src/tandle/tools/secure-storage";
 import { StandInSafeStorage, type StandInKeyStore } from "../../support/electron/safe-storage";
 import { useTemporaryFolders } from "../tools/temporary-folders";
+import { TANDLE_SETTINGS_KEYS } from "./settings-keys";
 import { accountCodec, completion } from "./outbox-records";
 
 const temporaryFolder = useTemporaryFolders();
 const alice = { organizationId: "org", userId: "alice" };
-const TEN_KEYS = [
-  "deviceId",
-  "mode",
-  "remoteIdentities",
-  "trustedIdentities",
-  "rules",
-  "workspaces",
-  "defaultWorkspaces",
-  "projectFolders",
-  "proofPublicKey",
-  "proofPrivateKeyEncrypted",
-];
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -164,7 +153,7 @@ describe("prepareTandleController", () => {
     const { store } = await prepareTandleController(machine.input, machine.steps);
     const text = await readFile(machine.settingsFile, "utf8");
     const stored = JSON.parse(text);
-    expect(Object.keys(stored)).toEqual(TEN_KEYS);
+    expect(Object.keys(stored)).toEqual(TANDLE_SETTINGS_KEYS);
     expect((await stat(machine.settingsFile)).mode & 0o777).toBe(0o600);
     expect(text).not.toContain("PRIVATE KEY");
     expect(await machine.codec.decrypt(stored.proofPrivateKeyEncrypted)).toBe(
@@ -185,7 +174,7 @@ describe("prepareTandleController", () => {
     await writeFile(machine.settingsFile, JSON.stringify(older));
     const { store } = await prepareTandleController(machine.input, machine.steps);
     const stored = JSON.parse(await readFile(machine.settingsFile, "utf8"));
-    expect(Object.keys(stored)).toEqual(TEN_KEYS);
+    expect(Object.keys(stored)).toEqual(TANDLE_SETTINGS_KEYS);
     expect(stored).toMatchObject({ deviceId: older.deviceId, mode: "auto" });
     expect(await machine.codec.decrypt(stored.proofPrivateKeyEncrypted)).toBe(keys.privateKey);
     expect(store.get()).toMatchObject({ deviceId: older.deviceId, proofPublicKey: keys.publicKey });
