@@ -17,6 +17,11 @@ import { DesktopSettingsStore } from "./shell/desktop-settings";
 import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-shortcuts";
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
+import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
+import { LoginItemSettingsController } from "./shell/login-item";
+import { createMainUpdater } from "./shell/main-updater";
+import { registerMediaHandlers, requestMediaPermission } from "./shell/media-permissions";
 import { loadDesktopApp, type LoadedDesktopApp } from "./shell/loading";
 import { connectMainProtocol, createMainAuth } from "./shell/main-auth";
 import { installApplicationMenu } from "./shell/menus";
@@ -69,10 +74,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     isOnline: () => net.isOnline(),
     refreshDesktopRuntime: () => refreshDesktopRuntime(),
     getAppUrl,
-    registerMediaHandlers: (origin) =>
-      pending.registerMediaHandlersPending(session.defaultSession, origin),
+    registerMediaHandlers: (origin) => registerMediaHandlers(session.defaultSession, origin),
     installApplicationMenu,
-    restoreDesktopAppearance: pending.restoreDesktopAppearancePending,
+    restoreDesktopAppearance: () => restoreDesktopAppearance(),
     createThreadWindows: (appUrl, isQuitting) =>
       createThreadWindows(appUrl, isQuitting, windowSetup),
     createMainWindow: (appUrl, openers) => createMainWindow(appUrl, openers, windowSetup),
@@ -103,14 +107,23 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,
-    createLoginItemSettings: pending.createLoginItemSettingsPending,
-    createMainUpdater: pending.createMainUpdaterPending,
+    createLoginItemSettings: () => new LoginItemSettingsController(app),
+    createMainUpdater: (main, beforeInstall) => {
+      const updater = createMainUpdater(main, beforeInstall);
+      return {
+        start: () => updater.start(),
+        stop: () => updater.stop(),
+        getState: () => updater.get(),
+        install: () => updater.install(),
+      };
+    },
     registerDesktopIpc,
-    requestMediaPermission: pending.requestMediaPermissionPending,
+    requestMediaPermission: (permission) => requestMediaPermission(permission),
     registerWindowIpc: (main, threadWindows, origin) =>
       registerWindowIpc(main, threadWindows, origin, {
-        registerAppearanceIpc: pending.registerAppearanceIpcPending,
-        registerAppGitIpc: pending.registerAppGitIpcPending,
+        registerAppearanceIpc: (window, windows, trusted) =>
+          registerAppearanceIpc(window, windows, trusted),
+        registerAppGitIpc: (window, trusted) => registerAppGitIpc(window, trusted),
       }),
     registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
     desktopEnvironmentMenu,

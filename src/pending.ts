@@ -1,7 +1,7 @@
 // Stand-ins for start-up steps whose features are not built yet. Each does nothing visible;
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
-import { BrowserWindow, type Session } from "electron";
+import { BrowserWindow } from "electron";
 import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
 
 // In-app browser: the extension action bar drawn into app pages.
@@ -9,26 +9,6 @@ export function injectBrowserExtensionActionsPending(): void {}
 
 // Native computer-use load check: nothing to check until the driver exists.
 export async function runCuaNativeLoadSmokePending(): Promise<void> {}
-
-// Media permissions: no handlers installed, so the platform's defaults apply.
-export function registerMediaHandlersPending(_session: Session, _trustedOrigin: string) {
-  return {
-    getDisplaySources: (): unknown[] => [],
-    selectDisplaySource: (_sourceId: string, _frameKey: string): undefined => undefined,
-  };
-}
-
-export function requestMediaPermissionPending(_permission: string): undefined {
-  return undefined;
-}
-
-// Appearance: the system's colour scheme stays.
-export function restoreDesktopAppearancePending(): void {}
-
-export function registerAppearanceIpcPending(..._args: unknown[]): void {}
-
-// App git sync: no channels.
-export function registerAppGitIpcPending(..._args: unknown[]): void {}
 
 // Meeting detection: an overlay window that is never shown nor loaded, no guard, never busy.
 export async function createMeetingRuntimePending(_main: BrowserWindow, _appUrl: URL) {
@@ -57,21 +37,6 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
     openAppLink: (_url: string): boolean => false,
     restoreTabs: (): void => {},
     createTab: (_url: string): void => {},
-  };
-}
-
-// Start at login: no controller.
-export function createLoginItemSettingsPending() {
-  return { get: (): undefined => undefined, set: (_enabled: boolean): undefined => undefined };
-}
-
-// Updater: the answers the channels give while no updater exists.
-export function createMainUpdaterPending(_main: BrowserWindow, _beforeInstall: () => void) {
-  return {
-    start: (): void => {},
-    stop: (): void => {},
-    getState: () => ({ status: "disabled" }),
-    install: () => ({ ok: false, error: "Desktop updater is unavailable." }),
   };
 }
 

@@ -56,10 +56,13 @@ function normalizeKey(part: string): string | null {
   return NAMED_KEYS.get(lower) ?? null;
 }
 
+// Every word is ASCII letters and digits: lower-casing alone would read the Kelvin sign as "k".
+const WORD = /^[A-Za-z0-9]+$/;
+
 export function normalizeAccelerator(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const parts = value.split("+").map((part) => part.trim());
-  if (parts.length < 2 || parts.some((part) => part.length === 0)) return null;
+  if (parts.length < 2 || parts.some((part) => !WORD.test(part))) return null;
   const key = normalizeKey(parts[parts.length - 1]);
   if (key === null) return null;
   const modifiers = new Set<Modifier>();

@@ -8,7 +8,8 @@ import type { DesktopIpcEvent } from "./ipc-security";
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export interface AlertControllerPlatform {
-  createWindow(): AlertWindow;
+  // Nothing once the application is shutting down: a window made then would hold up the quit.
+  createWindow(): AlertWindow | undefined;
   openExternal(url: string): Promise<void>;
   now(): number;
 }
@@ -59,6 +60,7 @@ export function createAlertController(
     }
     if (!alertWindow || alertWindow.window.isDestroyed()) alertWindow = platform.createWindow();
     const target = alertWindow;
+    if (!target) return;
     try {
       await target.loaded;
     } catch (error) {

@@ -9,10 +9,14 @@ const { channels } = DESKTOP_ALERT;
 
 export const UNTRUSTED_ALERT_SENDER_MESSAGE = "Rejected untrusted desktop alert sender";
 
-function defaultAlertController(): AlertController {
+function defaultAlertController(mainWindow: BrowserWindow): AlertController {
   return createAlertController({
-    // The page and its bridge lie beside the bundled main-process script.
-    createWindow: () => createAlertWindow({ directory: __dirname, platform: process.platform }),
+    // The page and its bridge lie beside the bundled main-process script. Only shut-down destroys
+    // the main window; a wake timer that fires after it makes no new window.
+    createWindow: () =>
+      mainWindow.isDestroyed()
+        ? undefined
+        : createAlertWindow({ directory: __dirname, platform: process.platform }),
     openExternal: (url) => shell.openExternal(url),
     now: () => Date.now(),
   });
@@ -33,7 +37,7 @@ function handleFromAlertPage(
 export function registerAlertIpc(
   mainWindow: BrowserWindow,
   trustedOrigin: string,
-  controller: AlertController = defaultAlertController(),
+  controller: AlertController = defaultAlertController(mainWindow),
 ): AlertController {
   handleInvoked(channels.show, "mainGroup", { mainWindow, trustedOrigin }, (_event, value) => {
     const payload = parseAlertPayload(value);

@@ -2,9 +2,11 @@ import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { normalizeAccelerator } from "./accelerators";
 import { registerAlertIpc } from "./alert-ipc";
+import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
 import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
+import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
 
 export type DesktopRequestReply = { requestId: string };
@@ -271,6 +273,8 @@ function registerMainBroker(options: DesktopIpcOptions): void {
 }
 
 export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: DesktopIpcRegistrar } = {
+  pdfExport: (o) => registerPdfIpc(o.mainWindow, o.trustedOrigin),
+  selectionHaptics: (o) => void registerSelectionHaptics(o.mainWindow, o.trustedOrigin),
   settings: registerSettings,
   globalShortcut: (options) => registerGlobalShortcutIpc(options, normalizeAccelerator),
   loginItemGet: registerLoginItemGet,

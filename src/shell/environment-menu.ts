@@ -45,8 +45,10 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+// The failure's message alone, or its whole text when it carries none.
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message: unknown = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" && message !== "" ? message : String(error);
 }
 
 export function desktopEnvironmentMenu(input: EnvironmentMenuInput): MenuItemConstructorOptions {

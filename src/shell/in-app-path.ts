@@ -11,5 +11,7 @@ export function internalDestination(value: unknown, origin: string): string | un
   }
   // A parser may read some forms ("/\\host") as another host; the origin check catches them.
   if (url.origin !== origin || url.username !== "" || url.password !== "") return undefined;
+  // Dot segments can leave "//host" ("/.//host"), which would name another host when joined again.
+  if (url.pathname.startsWith("//")) return undefined;
   return `${url.pathname}${url.search}${url.hash}`;
 }

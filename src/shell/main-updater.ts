@@ -9,7 +9,8 @@ import { DesktopUpdater, type NativeUpdater } from "./updater";
 const UPDATER_PARTITION = "electron-updater";
 
 export interface MainUpdaterPlatform {
-  nativeUpdater: NativeUpdater;
+  // electron-updater builds its updater on first use, so it is asked for only when enabled.
+  loadNativeUpdater(): NativeUpdater;
   isPackaged: boolean;
   buildEnvironment: string;
   selectedEnvironment: string;
@@ -17,7 +18,7 @@ export interface MainUpdaterPlatform {
 
 function defaultPlatform(): MainUpdaterPlatform {
   return {
-    nativeUpdater: autoUpdater,
+    loadNativeUpdater: () => autoUpdater,
     isPackaged: app.isPackaged,
     buildEnvironment: getDesktopBuildEnvironment(),
     selectedEnvironment: getDesktopDeploymentEnvironment(),
@@ -41,7 +42,7 @@ export function createMainUpdater(
   const enabled = platform.isPackaged && platform.selectedEnvironment === platform.buildEnvironment;
   if (enabled) refusePlainHttpUpdates();
   return new DesktopUpdater({
-    nativeUpdater: platform.nativeUpdater,
+    nativeUpdater: enabled ? platform.loadNativeUpdater() : undefined,
     enabled,
     beforeInstall,
     onState: (state) => sendToAppWindows(window, DESKTOP_IPC.updateState, state),

@@ -7,8 +7,13 @@ export interface RevealPathPlatform {
   openPath(path: string): Promise<string>;
 }
 
-// "\\server\share", "\\?\C:\" and "\\.\device" reach the network or a device, not a folder.
-const isWindowsRemoteOrDevice = (path: string) => path.startsWith("\\\\") || path.startsWith("//");
+// "\\server\share", "\\?\C:\", "\\.\device" and "\??\UNC\server" reach the network or a device,
+// not a folder. Windows reads "/" and "\" alike, so "\/server" and "/\server" are network paths too.
+const WINDOWS_REMOTE_OR_DEVICE = /^[\\/]([\\/]|\?\?[\\/])/;
+
+export function isWindowsRemoteOrDevicePath(path: string): boolean {
+  return WINDOWS_REMOTE_OR_DEVICE.test(path);
+}
 
 async function isDirectory(path: string): Promise<boolean> {
   try {
@@ -33,14 +38,14 @@ export async function revealPath(value: unknown, platform: RevealPathPlatform): 
   if (typeof value !== "string") return false;
   const windows = platform.platform === "win32";
   if (!(windows ? win32 : posix).isAbsolute(value)) return false;
-  if (windows && isWindowsRemoteOrDevice(value)) return false;
+  if (windows && isWindowsRemoteOrDevicePath(value)) return false;
   let resolved: string;
   try {
     resolved = await realpath(value);
   } catch {
     return false;
   }
-  if (windows && isWindowsRemoteOrDevice(resolved)) return false;
+  if (windows && isWindowsRemoteOrDevicePath(resolved)) return false;
   if (!(await isDirectory(resolved))) return false;
   if (platform.platform === "darwin" && (await isMacBundle(resolved))) return false;
   try {

@@ -28,7 +28,8 @@ export interface NativeUpdater {
 }
 
 export interface DesktopUpdaterOptions {
-  nativeUpdater: NativeUpdater;
+  // Absent in a process whose updater is disabled: the auto-updater is then never loaded.
+  nativeUpdater?: NativeUpdater;
   enabled: boolean;
   onState(state: DesktopUpdateState): void;
   beforeInstall(): void;
@@ -53,9 +54,11 @@ export class DesktopUpdater {
   // Raised by every start, so a check that outlives a stop and restart schedules nothing.
   private generation = 0;
   private readonly listeners: Array<[string, Listener]>;
+  private readonly native: NativeUpdater | undefined;
 
   constructor(private readonly options: DesktopUpdaterOptions) {
-    this.state = options.enabled ? { status: "idle" } : { status: "disabled" };
+    this.native = options.enabled ? options.nativeUpdater : undefined;
+    this.state = this.native ? { status: "idle" } : { status: "disabled" };
     this.listeners = [
       ["checking-for-update", () => this.setState({ status: "checking" })],
       [
@@ -79,10 +82,10 @@ export class DesktopUpdater {
   }
 
   start(): void {
-    if (!this.options.enabled || this.started) return;
+    const native = this.native;
+    if (!native || this.started) return;
     this.started = true;
     this.generation += 1;
-    const native = this.options.nativeUpdater;
     native.autoDownload = true;
     native.autoInstallOnAppQuit = true;
     native.autoRunAppAfterInstall = true;
@@ -95,10 +98,11 @@ export class DesktopUpdater {
   }
 
   async checkNow(): Promise<void> {
-    if (!this.options.enabled || this.checking) return;
+    const native = this.native;
+    if (!native || this.checking) return;
     this.checking = true;
     try {
-      await this.options.nativeUpdater.checkForUpdates();
+      await native.checkForUpdates();
     } catch (error) {
       this.setState({
         status: "error",
@@ -110,10 +114,13 @@ export class DesktopUpdater {
   }
 
   install(): DesktopUpdateInstallAnswer {
-    if (this.state.status !== "downloaded") return { ok: false, error: NO_UPDATE_READY_MESSAGE };
+    const native = this.native;
+    if (!native || this.state.status !== "downloaded") {
+      return { ok: false, error: NO_UPDATE_READY_MESSAGE };
+    }
     this.options.beforeInstall();
     try {
-      this.options.nativeUpdater.quitAndInstall(true, true);
+      native.quitAndInstall(true, true);
     } catch (error) {
       // The windows and tray are gone by now; a process left running would be unreachable.
       console.error("Desktop update install failed:", error);
@@ -126,10 +133,8 @@ export class DesktopUpdater {
   stop(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    if (!this.started) return;
-    for (const [event, listener] of this.listeners) {
-      this.options.nativeUpdater.removeListener(event, listener);
-    }
+    if (!this.native || !this.started) return;
+    for (const [event, listener] of this.listeners) this.native.removeListener(event, listener);
     this.started = false;
   }
 

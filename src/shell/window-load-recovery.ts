@@ -38,8 +38,11 @@ export function installWindowLoadRecovery(
     log: (message, detail) => console.warn(message, detail ?? ""),
   });
 
+  // A failed main-frame load of the app commits the engine's error page: while offline, that
+  // page has replaced the offline page, which must be shown again.
   contents.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
     if (!isMainFrame || !isNetworkLoadFailure(code) || !isTrustedOrigin(url, trustedOrigin)) return;
+    if (recovery.isOffline()) recovery.markOnline();
     recovery.handleFailure(url, `${code} ${description}`);
   });
   // Reported for main-frame navigations to a new document only. A document of the app that

@@ -386,3 +386,63 @@ describe("the alert page on its own", () => {
     expect(await tab.locator(".time").count()).toBe(1);
   });
 });
+
+describe("the alert page at the window's width", () => {
+  it("cuts a long caption and title to one line each and the body to two, inside the card", async () => {
+    await tab.setViewportSize({ width: DESKTOP_ALERT.window.width, height: 156 });
+    const detached = await openDetachedPage();
+    await detached.push([
+      alertView("a", {
+        source: "Kalender ".repeat(9).trim(),
+        startsAt: NOW + 5 * MINUTE,
+        title: "Wochenplanung ".repeat(8).trim(),
+        body: "Erste Zeile\nZweite Zeile\nDritte Zeile\nVierte Zeile",
+        linkLabel: "Beitreten",
+      }),
+    ]);
+    const layout = await tab.locator(".card").evaluate((card) => {
+      const box = (selector: string) => card.querySelector(selector)!.getBoundingClientRect();
+      const lineHeight = (selector: string) =>
+        parseFloat(getComputedStyle(card.querySelector(selector)!).lineHeight);
+      const cut = (selector: string) => {
+        const node = card.querySelector(selector)!;
+        return node.scrollWidth > node.clientWidth;
+      };
+      const inside = (selector: string) => {
+        const outer = card.getBoundingClientRect();
+        const inner = box(selector);
+        return (
+          inner.left >= outer.left && inner.right <= outer.right && inner.bottom <= outer.bottom
+        );
+      };
+      return {
+        captionCut: cut(".caption"),
+        titleCut: cut(".title"),
+        headLines: Math.round(box(".meta").height / lineHeight(".meta")),
+        titleLines: Math.round(box(".title").height / lineHeight(".title")),
+        bodyLines: Math.round(box(".body").height / lineHeight(".body")),
+        inside: [
+          ".head",
+          ".time",
+          ".title",
+          ".body",
+          ".actions",
+          "button.join",
+          "button.close",
+        ].every(inside),
+      };
+    });
+    expect(layout).toEqual({
+      captionCut: true,
+      titleCut: true,
+      headLines: 1,
+      titleLines: 1,
+      bodyLines: 2,
+      inside: true,
+    });
+    expect(await tab.locator(".time").textContent()).toBe(" · in 5 Min.");
+    expect(await tab.locator(".body").textContent()).toBe(
+      "Erste Zeile\nZweite Zeile\nDritte Zeile\nVierte Zeile",
+    );
+  });
+});

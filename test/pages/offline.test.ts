@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installWindowLoadRecovery } from "../../src/shell/window-load-recovery";
 import { page as standInPage, resetElectron, settle } from "../support/electron";
+import { answer, startLocalServer } from "../support/local-server";
 
 const PAGE_FILE = resolve("src/pages/offline.html");
 const PAGE_URL = pathToFileURL(PAGE_FILE).href;
@@ -82,6 +83,20 @@ describe("offline page", () => {
     expect(await texts(tab)).toEqual(expected);
   });
 
+  it.each([
+    ["DE", GERMAN],
+    ["De-at", GERMAN],
+    ["EN-us", ENGLISH],
+  ])("reads the preferred language %s in any case", async (language, expected) => {
+    context = await browser.newContext({ locale: "en-US" });
+    const tab = await context.newPage();
+    await tab.addInitScript((tag) => {
+      Object.defineProperty(navigator, "language", { get: () => tag });
+    }, language);
+    await tab.goto(PAGE_URL);
+    expect(await texts(tab)).toEqual(expected);
+  });
+
   it("shows the logo from its own folder at 72 by 72 and fetches nothing from the network", async () => {
     const tab = await openOfflinePage("en-US");
     const logo = await tab.evaluate(async () => {
@@ -91,13 +106,60 @@ describe("offline page", () => {
       return { loaded: image.naturalWidth > 0, width: box.width, height: box.height };
     });
     expect(logo).toEqual({ loaded: true, width: 72, height: 72 });
-    const request = await tab.evaluate(() =>
-      fetch("http://127.0.0.1:9/").then(
-        () => "sent",
-        () => "blocked",
-      ),
+    // A server that would answer anything: only the page's policy keeps the requests away.
+    const server = await startLocalServer(
+      answer(200, "ok", { "access-control-allow-origin": "*" }),
     );
-    expect(request).toBe("blocked");
+    try {
+      const outcome = await tab.evaluate(async (origin) => {
+        const fetched = await fetch(`${origin}/fetch`).then(
+          () => "sent",
+          () => "blocked",
+        );
+        const image = new Image();
+        image.src = `${origin}/image.png`;
+        const loaded = await image.decode().then(
+          () => "loaded",
+          () => "blocked",
+        );
+        return { fetched, loaded };
+      }, server.origin);
+      expect(outcome).toEqual({ fetched: "blocked", loaded: "blocked" });
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("centres its content and follows the system's light or dark colours", async () => {
+    const look = async (colorScheme: "light" | "dark") => {
+      context = await browser.newContext({ colorScheme, viewport: { width: 900, height: 700 } });
+      const tab = await context.newPage();
+      await tab.goto(PAGE_URL);
+      const result = await tab.evaluate(() => {
+        const box = document.querySelector("main")!.getBoundingClientRect();
+        const order = [...document.querySelectorAll("main > *")].map((element) =>
+          element.tagName.toLowerCase(),
+        );
+        return {
+          centre: [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)],
+          order,
+          background: getComputedStyle(document.body).backgroundColor,
+          text: getComputedStyle(document.body).color,
+        };
+      });
+      await context.close();
+      context = undefined;
+      return result;
+    };
+    const light = await look("light");
+    const dark = await look("dark");
+    for (const result of [light, dark]) {
+      expect(result.centre).toEqual([450, 350]);
+      expect(result.order).toEqual(["img", "div", "h1", "p", "button"]);
+    }
+    expect(dark.background).not.toBe(light.background);
+    expect(dark.text).not.toBe(light.text);
   });
 
   it("keeps the retry button out of the 40 pixel drag strip", async () => {

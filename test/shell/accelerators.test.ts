@@ -48,6 +48,9 @@ describe("normalizeAccelerator", () => {
     ["Alt+Shift", "a modifier in the key's place"],
     ["Alt+KK", "two letters"],
     ["Alt+é", "a letter outside ASCII"],
+    ["Alt+\u212a", "the Kelvin sign, which lower-cases to k"],
+    ["Alt+Bac\u212aspace", "a key name spelt with the Kelvin sign"],
+    ["Alt+\uff2b", "a full-width letter"],
     ["Alt+Return", "a key name the settings do not offer"],
     ["Alt+Space+K", "a key among the modifiers"],
   ])("refuses %j (%s)", (input) => {

@@ -11,6 +11,7 @@ import {
   resetElectron,
   scriptNewPageLoads,
   settle,
+  standInApp,
   standInShell,
   type LoadOutcome,
 } from "../support/electron";
@@ -335,5 +336,27 @@ describe("join", () => {
     );
     await settle();
     expect(world.lastPush()).toEqual([]);
+  });
+});
+
+describe("the application's own alert controller", () => {
+  it("makes no alert window once shut-down has destroyed the windows", async () => {
+    const main = new BrowserWindow({ show: false });
+    page(main).show(`${ORIGIN}/ai`);
+    registerAlertIpc(main, ORIGIN);
+    await page(main).invoke(channels.show, alertPayload("a"));
+    await settle();
+    const [alertWindow] = BrowserWindow.getAllWindows().filter((window) => window !== main);
+    expect(alertWindow.isVisible()).toBe(true);
+    await page(alertWindow).invoke(channels.snooze, "a");
+    // The clean-up at quit destroys every window; the snoozed card's wake timer is still set.
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    await vi.advanceTimersByTimeAsync(5 * MINUTE);
+    await settle();
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    // An update install then quits the platform's way, which a window that only hides would stop.
+    standInApp.quit();
+    await standInApp.quitSettled();
+    expect(standInApp.exitCodes).toEqual([0]);
   });
 });

@@ -28,6 +28,7 @@ describe("auth callback", () => {
     [`ostrel-desktop-staging://auth/callback?state=${STATE}&code=a`, { type: "invalid" }],
     [`ostrel-desktop://auth:8080/callback?state=${STATE}&code=a`, { type: "invalid" }],
     [`ostrel-desktop://user@auth/callback?state=${STATE}&code=a`, { type: "invalid" }],
+    [`ostrel-desktop://:secret@auth/callback?state=${STATE}&code=a`, { type: "invalid" }],
     [`${AUTH}?state=${STATE}&code=a#frag`, { type: "invalid" }],
     [`${CONNECTOR}?state=${STATE}&code=a`, { type: "invalid" }],
     ["not a url", { type: "invalid" }],

@@ -94,6 +94,22 @@ describe("desktop sign-in flow", () => {
     expect(body.code).toBe("one-time");
     expect(body.state).toBe(f.state());
     expect(createS256Challenge(body.verifier)).toBe(challenge);
+    // The verifier goes to the exchange only; neither it nor the state reaches a page.
+    expect(f.opened[0].href).not.toContain(body.verifier);
+    expect(JSON.stringify(f.statuses)).not.toContain(body.verifier);
+    expect(JSON.stringify(f.statuses)).not.toContain(body.state);
+  });
+
+  it("makes fresh credentials for every attempt", async () => {
+    const f = flow();
+    await f.auth.start("google", "/ai");
+    await f.auth.start("google", "/ai");
+    const [first, second] = f.opened.map((url) => ({
+      state: url.searchParams.get("state"),
+      challenge: url.searchParams.get("challenge"),
+    }));
+    expect(second.state).not.toBe(first.state);
+    expect(second.challenge).not.toBe(first.challenge);
   });
 
   it.each([
@@ -101,6 +117,7 @@ describe("desktop sign-in flow", () => {
     ["an absolute destination", "google", `https://evil.example/ai`],
     ["a destination with two slashes", "google", "//evil.example/ai"],
     ["a destination without a slash", "google", "ai"],
+    ["a destination whose dot segment leaves two slashes", "google", "/.//evil.example/ai"],
     ["a destination that is not text", "google", 7],
   ])(
     "refuses a start with %s and keeps the pending attempt",
@@ -240,6 +257,10 @@ describe("desktop sign-in flow", () => {
     [
       "a destination with two slashes",
       exchangeReply(200, { success: true, destination: "//evil.example" }),
+    ],
+    [
+      "a destination whose dot segment leaves two slashes",
+      exchangeReply(200, { success: true, destination: "/.//evil.example" }),
     ],
     [
       "a destination on another origin",

@@ -230,6 +230,8 @@ describe("registration", () => {
   it("registers the core channels in their fixed order, the broker handshake last", () => {
     createWorld();
     expect(ipcChannels.invoked()).toEqual([
+      "desktop:pdf:export-html",
+      "desktop:haptics:selection",
       "desktop:settings:get",
       "desktop:shortcut:set",
       "desktop:login-item:get",

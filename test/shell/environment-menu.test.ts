@@ -147,6 +147,22 @@ describe("environment menu", () => {
     expect(dialogs.shown().some((shown) => shown.kind === "showOpenDialog")).toBe(false);
   });
 
+  it.each([
+    ["an error without a message", new Error(), "Error"],
+    ["a thrown text", "Switch refused", "Switch refused"],
+  ])("shows the whole text of %s as the switch failure's detail", async (_name, thrown, detail) => {
+    installMenu({
+      assertIdle: () => {
+        throw thrown;
+      },
+    });
+    choose("Staging");
+    await until(() => shownBoxes().length > 0);
+    expect(shownBoxes()).toEqual([
+      { window, type: "error", message: "Environment switch failed", detail },
+    ]);
+  });
+
   it("reports a selection file that cannot be written and keeps running", async () => {
     rmSync(appData, { recursive: true, force: true });
     writeFileSync(appData, "not a folder");

@@ -1,11 +1,16 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserIncomingLinks } from "../../src/shell/incoming-links";
 import { incomingUrls, type IncomingLinkBrowser } from "../../src/shell/incoming-urls";
 import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { acquireAppInstance } from "../../src/shell/single-instance";
 import { resetElectron, settle, standInApp } from "../support/electron";
 
-beforeEach(() => resetElectron());
+beforeEach(() => {
+  resetElectron();
+  // The holder lives as long as the process; each test starts with an unconnected one.
+  incomingUrls.links = new BrowserIncomingLinks();
+});
 
 function fakeBrowser(options: { appLinks?: string[]; failTab?: boolean } = {}) {
   const log: string[] = [];
@@ -62,6 +67,21 @@ describe("incoming links once connected", () => {
     await settle(50);
     expect(error).toHaveBeenCalledWith("Opening link in browser failed:", expect.any(Error));
     expect(log).toEqual(["restore", "target:browser"]);
+    error.mockRestore();
+  });
+
+  it("logs a link the browser fails to judge and still opens the links after it", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { browser, broker, log } = fakeBrowser();
+    vi.mocked(browser.openAppLink).mockImplementationOnce(() => {
+      throw new Error("browser not ready");
+    });
+    incomingUrls.connect(browser, broker);
+    incomingUrls.links.capture("https://example.com/first");
+    incomingUrls.links.capture("https://example.com/second");
+    await settle(50);
+    expect(error).toHaveBeenCalledWith("Opening link in browser failed:", expect.any(Error));
+    expect(log).toEqual(["restore", "tab:https://example.com/second", "target:browser"]);
     error.mockRestore();
   });
 

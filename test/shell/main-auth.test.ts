@@ -136,6 +136,19 @@ describe("desktop sign-in end to end", () => {
     expect(page(app.main).url).toBe(`${app.origin}/ai`);
   });
 
+  it("completes in the window that asked last, even when its request was refused", async () => {
+    const app = firstInstance();
+    await app.authFlow.start("google", "/ai", app.main);
+    const { state } = app.signInPage();
+    expect(await app.authFlow.start("github", "/ai", app.thread)).toEqual({
+      status: "error",
+      error: "invalid-request",
+    });
+    app.secondLaunch(`${CALLBACK}?state=${state}&code=one-time-code`);
+    await until(() => page(app.thread).url.endsWith("welcome=1"));
+    expect(page(app.main).url).toBe(`${app.origin}/ai`);
+  });
+
   it("loads the next completion in the main window once the asking window is gone", async () => {
     const app = firstInstance();
     await app.authFlow.start("apple", "/ai", app.thread);
@@ -201,6 +214,7 @@ describe("connector callbacks", () => {
   it.each([
     ["two paths", "path=/a&path=/b"],
     ["an absolute address", "path=https%3A%2F%2Fevil.example%2F"],
+    ["a path whose dot segment leaves two slashes", "path=%2F.%2F%2Fevil.example%2F"],
   ])("drops a connector callback with %s", async (_name, query) => {
     const app = firstInstance();
     app.secondLaunch(`ostrel-desktop://connectors/callback?${query}`);

@@ -17,7 +17,7 @@ class FakeNativeUpdater extends EventEmitter implements NativeUpdater {
 
 function platform(overrides: Partial<MainUpdaterPlatform> = {}): MainUpdaterPlatform {
   return {
-    nativeUpdater: new FakeNativeUpdater(),
+    loadNativeUpdater: () => new FakeNativeUpdater(),
     isPackaged: true,
     buildEnvironment: "production",
     selectedEnvironment: "production",
@@ -39,7 +39,11 @@ describe("createMainUpdater", () => {
     const thread = new BrowserWindow({ show: false });
     linkAppWindows(main, () => [thread]);
     const native = new FakeNativeUpdater();
-    const updater = createMainUpdater(main, () => undefined, platform({ nativeUpdater: native }));
+    const updater = createMainUpdater(
+      main,
+      () => undefined,
+      platform({ loadNativeUpdater: () => native }),
+    );
     updater.start();
     native.emit("update-available", { version: "3.0.0" });
     for (const window of [main, thread]) {
@@ -53,16 +57,19 @@ describe("createMainUpdater", () => {
   it.each([
     ["an unpackaged run", { isPackaged: false }],
     ["a production build on the staging deployment", { selectedEnvironment: "staging" }],
-  ])("is disabled for %s", (_name, overrides) => {
+  ])("is disabled for %s, without loading the auto-updater", (_name, overrides) => {
     const main = new BrowserWindow({ show: false });
-    const native = new FakeNativeUpdater();
     const updater = createMainUpdater(
       main,
       () => undefined,
-      platform({ nativeUpdater: native, ...overrides }),
+      platform({
+        loadNativeUpdater: () => {
+          throw new Error("loaded while disabled");
+        },
+        ...overrides,
+      }),
     );
     updater.start();
-    native.emit("update-downloaded", { version: "3.0.0" });
     expect(updater.get()).toEqual({ status: "disabled" });
     expect(page(main).received(DESKTOP_IPC.updateState)).toEqual([]);
   });

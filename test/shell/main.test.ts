@@ -41,8 +41,12 @@ describe("build entry", () => {
         "desktop:thread-window:open",
         "desktop:notification:deliver",
         "ostrel-desktop:alert:show",
+        "desktop:pdf:export-html",
+        "desktop:haptics:selection",
+        "desktop:app-git:open",
       ]),
     );
+    expect(ipcMain.eventNames()).toContain("desktop:appearance:set");
     // The full application menu replaced the short one, with the environment menu in it.
     const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
     expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));

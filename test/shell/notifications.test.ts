@@ -1,8 +1,11 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
+import { CommandBroker } from "../../src/shell/command-broker";
+import { sendDesktopCommand } from "../../src/shell/command-transport";
 import type { DesktopNotificationPayload } from "../../src/shell/notification-payload";
 import { createNotificationController } from "../../src/shell/notifications";
-import { resetElectron, StandInNotification } from "../support/electron";
+import { page, resetElectron, StandInNotification } from "../support/electron";
 
 const payload = (
   id: string,
@@ -86,5 +89,32 @@ describe("createNotificationController", () => {
     main.destroy();
     StandInNotification.all()[0].click();
     expect(broker.openNotificationTarget).toHaveBeenCalledTimes(1);
+  });
+
+  it("turns a click into one notification command for the main page through the broker", () => {
+    const main = new BrowserWindow({ show: false });
+    page(main).show("https://app.ostrel.test/ai");
+    const broker = new CommandBroker({
+      send: (command) => sendDesktopCommand(main.webContents, command),
+      showAndFocus: () => main.show(),
+    });
+    broker.markReady();
+    const controller = createNotificationController(main, broker);
+    controller.deliver(payload("n1", { target: { type: "document", documentId: "doc-7" } }));
+    const [toast] = StandInNotification.all();
+    toast.click();
+    toast.click();
+    expect(page(main).received(DESKTOP_IPC.notificationCommand)).toEqual([
+      [
+        {
+          id: expect.any(String),
+          createdAt: expect.any(Number),
+          type: "notification-target",
+          notificationId: "n1",
+          target: { type: "document", documentId: "doc-7" },
+        },
+      ],
+    ]);
+    expect(page(main).received(DESKTOP_IPC.mainCommand)).toEqual([]);
   });
 });

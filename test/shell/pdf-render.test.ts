@@ -64,3 +64,25 @@ describe("the rendered document", () => {
     );
   });
 });
+
+describe("the page size", () => {
+  // The page's own page rule wins over A4, as the export asks the printer with preferCSSPageSize.
+  async function mediaBox(html: string): Promise<number[]> {
+    await render(html);
+    const pdf = (
+      await tab.pdf({ format: "A4", preferCSSPageSize: true, printBackground: true })
+    ).toString("latin1");
+    const box = /\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(pdf);
+    return box ? box.slice(3, 5).map((value) => Math.round(Number(value))) : [];
+  }
+
+  it.each([
+    ["no page rule", "<p>Plan</p>", [596, 842]],
+    ["its own page size", "<style>@page { size: A5 }</style><p>Plan</p>", [420, 595]],
+  ])("with %s, %s, prints on %j points", async (_name, html, [width, height]) => {
+    const [printedWidth, printedHeight] = await mediaBox(html);
+    // Chromium rounds page sizes to whole device pixels.
+    expect(Math.abs(printedWidth - width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(printedHeight - height)).toBeLessThanOrEqual(2);
+  });
+});

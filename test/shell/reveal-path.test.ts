@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { revealPath } from "../../src/shell/reveal-path";
+import { isWindowsRemoteOrDevicePath, revealPath } from "../../src/shell/reveal-path";
 
 let root: string;
 
@@ -64,10 +64,31 @@ describe("revealPath", () => {
     ["//server/share/folder"],
     ["\\\\?\\C:\\Users"],
     ["\\\\.\\PhysicalDrive0"],
+    ["\\/server/share/folder"],
+    ["/\\server\\share\\folder"],
+    ["\\??\\UNC\\server\\share"],
   ])("refuses the network or device path %j on Windows", async (input) => {
     const manager = fileManager("win32");
     expect(await revealPath(input, manager)).toBe(false);
     expect(manager.openPath).not.toHaveBeenCalled();
+  });
+
+  // Windows treats both separators alike: any two at the start name a server or a device.
+  it.each([
+    ["\\\\server\\share", true],
+    ["//server/share", true],
+    ["\\/server/share", true],
+    ["/\\server\\share", true],
+    ["\\\\?\\C:\\Users", true],
+    ["\\\\.\\PhysicalDrive0", true],
+    ["\\??\\UNC\\server\\share", true],
+    ["/??/C:/Users", true],
+    ["C:\\Users\\me", false],
+    ["C:/Users/me", false],
+    ["\\Users\\me", false],
+    ["/Users/me", false],
+  ])("reads %j as a network or device path on Windows: %s", (input, expected) => {
+    expect(isWindowsRemoteOrDevicePath(input)).toBe(expected);
   });
 
   describe("on macOS", () => {

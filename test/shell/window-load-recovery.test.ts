@@ -297,6 +297,27 @@ describe("window load recovery", () => {
     expect(shell.probe).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the offline page again when a failed load of the app replaces it, once", async () => {
+    const shell = recoveredWindow();
+    shell.recovery.handleFailure(APP, "down");
+    await settle();
+    // A connector callback loads the app while the network is still down.
+    shell.contents.scriptLoads({
+      kind: "fail",
+      errorCode: -106,
+      errorDescription: "ERR_INTERNET_DISCONNECTED",
+    });
+    await shell.recovery.load(`${ORIGIN}/settings`);
+    await settle();
+    expect(shell.loads()).toEqual([OFFLINE_URL, `${ORIGIN}/settings`, OFFLINE_URL]);
+    expect(shell.contents.url).toBe(OFFLINE_URL);
+    expect(shell.recovery.isOffline()).toBe(true);
+    shell.answers.push(true);
+    await tick(10_000);
+    expect(shell.probe).toHaveBeenCalledTimes(1);
+    expect(shell.probe).toHaveBeenCalledWith(`${ORIGIN}/settings`);
+  });
+
   it("shows the offline page again when a server error replaces it", async () => {
     const shell = recoveredWindow();
     shell.recovery.handleFailure(APP, "down");

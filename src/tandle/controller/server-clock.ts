@@ -1,4 +1,5 @@
 import { TANDLE_WORKERS } from "@ostrel/config/tandle";
+import { parseHttpDate } from "./http-date";
 
 /** The part of an HTTP client the clock uses: the answer's headers. */
 export type TandleClockFetch = (
@@ -16,8 +17,8 @@ export function serverClockOffset(
   receivedAt: number,
 ): number | undefined {
   if (date === null) return undefined;
-  const serverTime = Date.parse(date);
-  if (Number.isNaN(serverTime)) return undefined;
+  const serverTime = parseHttpDate(date, receivedAt);
+  if (serverTime === undefined) return undefined;
   // The header is cut to the second, so the middle of that second is the best estimate.
   const offset = serverTime + 500 - (sentAt + receivedAt) / 2;
   return Math.abs(offset) < TANDLE_WORKERS.serverClockToleranceMs ? 0 : offset;
@@ -37,10 +38,9 @@ export class TandleServerClock {
 
   sync(origin: string, fetch: TandleClockFetch): Promise<void> {
     if (this.running) return this.running;
-    if (
-      this.syncedAt !== undefined &&
-      this.localNow() - this.syncedAt < TANDLE_WORKERS.serverClockSyncMs
-    ) {
+    const elapsed = this.syncedAt === undefined ? undefined : this.localNow() - this.syncedAt;
+    // A local clock set back since the last success makes the offset stale at once.
+    if (elapsed !== undefined && elapsed >= 0 && elapsed < TANDLE_WORKERS.serverClockSyncMs) {
       return Promise.resolve();
     }
     const running = this.measure(origin, fetch).finally(() => {

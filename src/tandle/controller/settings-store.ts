@@ -60,7 +60,7 @@ export class TandleStore {
 
   get(): TandleStoreSnapshot {
     const settings = this.settings;
-    return {
+    const snapshot = {
       ...settings,
       remoteIdentities: [...settings.remoteIdentities],
       trustedIdentities: [...settings.trustedIdentities],
@@ -68,8 +68,13 @@ export class TandleStore {
       workspaces: copyMap(settings.workspaces),
       defaultWorkspaces: copyMap(settings.defaultWorkspaces),
       projectFolders: copyMap(settings.projectFolders),
-      proofPrivateKey: this.privateKey,
     };
+    // Not enumerable: a snapshot that is logged, serialised or sent to a page leaves the key
+    // behind, while the signing routines still read it.
+    return Object.defineProperty(snapshot, "proofPrivateKey", {
+      value: this.privateKey,
+      enumerable: false,
+    }) as TandleStoreSnapshot;
   }
 
   async load(): Promise<TandleStoreSnapshot> {
@@ -104,7 +109,8 @@ export class TandleStore {
     if (privateKey === undefined) throw new Error("Tandle settings hold no device key");
     const publicKey = tandleDevicePublicKey(privateKey);
     const storedPublicKey = inputField(stored, "proofPublicKey");
-    if (storedPublicKey !== undefined && storedPublicKey !== publicKey) {
+    // A stored key that is not text is read as missing, like every other unusable value.
+    if (typeof storedPublicKey === "string" && storedPublicKey !== publicKey) {
       throw new Error("Tandle device keys do not match");
     }
     const settings = parseTandleState(stored, {

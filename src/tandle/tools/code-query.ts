@@ -41,7 +41,11 @@ interface CodeQueryInput {
 // so it refers to nothing outside itself but its input and the module loader.
 function queryCodeInWorker(data: CodeQueryInput, load: TandleModuleLoader): TandleCodeQueryAnswer {
   const ts = load(data.moduleLocation) as typeof TypeScript;
-  const files = new Map(data.index);
+  // The service writes every separator as "/" (also a backslash within a POSIX name); answers
+  // name the indexed path itself.
+  const serviceName = (name: string) => name.replace(/\\/g, "/");
+  const indexed = new Map(data.index.map(([path]) => [serviceName(path), path]));
+  const files = new Map(data.index.map(([path, text]) => [serviceName(path), text]));
   const names = [...files.keys()];
   const folders = new Map<string, boolean>();
   const options: TypeScript.CompilerOptions = {
@@ -56,19 +60,19 @@ function queryCodeInWorker(data: CodeQueryInput, load: TandleModuleLoader): Tand
     getScriptFileNames: () => names,
     getScriptVersion: () => "0",
     getScriptSnapshot: (name) => {
-      const text = files.get(name);
+      const text = files.get(serviceName(name));
       return text === undefined ? undefined : ts.ScriptSnapshot.fromString(text);
     },
     getCurrentDirectory: () => data.root,
     getCompilationSettings: () => options,
     getDefaultLibFileName: () => "",
     useCaseSensitiveFileNames: () => true,
-    fileExists: (name) => files.has(name),
-    readFile: (name) => files.get(name),
+    fileExists: (name) => files.has(serviceName(name)),
+    readFile: (name) => files.get(serviceName(name)),
     directoryExists: (folder) => {
       let known = folders.get(folder);
       if (known === undefined) {
-        known = names.some((name) => name.startsWith(`${folder}/`));
+        known = names.some((name) => name.startsWith(`${serviceName(folder)}/`));
         folders.set(folder, known);
       }
       return known;
@@ -87,7 +91,8 @@ function queryCodeInWorker(data: CodeQueryInput, load: TandleModuleLoader): Tand
     };
     let locations: readonly Location[];
     if ("kind" in data.input) {
-      const { path, line, column, kind } = data.input;
+      const { line, column, kind } = data.input;
+      const path = serviceName(data.input.path);
       const source = program.getSourceFile(path);
       if (source === undefined)
         throw new Error(
@@ -109,10 +114,11 @@ function queryCodeInWorker(data: CodeQueryInput, load: TandleModuleLoader): Tand
     const matches: TandleCodeMatch[] = [];
     for (const location of locations.slice(0, data.maxResults)) {
       const source = program.getSourceFile(location.fileName);
-      if (source === undefined || !files.has(location.fileName)) continue;
+      const path = indexed.get(serviceName(location.fileName));
+      if (source === undefined || path === undefined) continue;
       const position = source.getLineAndCharacterOfPosition(location.textSpan.start);
       matches.push({
-        path: location.fileName,
+        path,
         line: position.line + 1,
         column: position.character + 1,
         ...(location.name === undefined ? {} : { name: location.name }),

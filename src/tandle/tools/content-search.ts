@@ -138,8 +138,8 @@ function searchContentsInWorker(
     // Lower case never adds or removes a line feed, and no letter's lower case depends on
     // anything across one, so the lowered text splits into the lowered lines.
     const tested = searched === text ? lines : searched.split("\n");
-    // The empty piece after a final line feed is not a line.
-    const count = text.endsWith("\n") ? lines.length - 1 : lines.length;
+    // The empty piece after a final line feed is not a line, nor is an empty file's only piece.
+    const count = text === "" || text.endsWith("\n") ? lines.length - 1 : lines.length;
     for (let index = 0; index < count; index += 1) {
       if (!lineMatches(tested[index])) continue;
       matches.push({

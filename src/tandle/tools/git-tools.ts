@@ -47,9 +47,11 @@ export function tandleGitArgs(
         args.path ?? ".",
       ];
     case "git.log":
+      // A configured signature display would run the repository's own verification program.
       return [
         ...LEADING,
         "log",
+        "--no-show-signature",
         `--max-count=${args.maxCount ?? DEFAULT_LOG_ENTRIES}`,
         "--date=short",
         "--pretty=format:%h %ad %s (%an)",

@@ -30,7 +30,18 @@ const RIPGREP_ARGS = [
   "-0",
   ...TANDLE_PRODUCTIVITY.searchExcludedDirectories.flatMap((name) => ["-g", `!**/${name}/**`]),
 ];
-const GIT_ARGS = ["ls-files", "-z", "--cached", "--others", "--exclude-standard", "--", "."];
+// Reading the index would otherwise start a file-system monitor named in the repository's config.
+const GIT_ARGS = [
+  "-c",
+  "core.fsmonitor=false",
+  "ls-files",
+  "-z",
+  "--cached",
+  "--others",
+  "--exclude-standard",
+  "--",
+  ".",
+];
 
 /**
  * The files under a canonical folder, as ripgrep or else git lists them, or else as a plain walk

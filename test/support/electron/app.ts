@@ -61,6 +61,11 @@ class StandInApp extends EventEmitter {
     this.name = name;
   }
 
+  // The folder the application was started from.
+  getAppPath(): string {
+    return process.cwd();
+  }
+
   getVersion(): string {
     return "0.1.0";
   }

@@ -9,11 +9,9 @@ let current = "intent";
 
 async function pause(step: string): Promise<void> {
   if (current !== phase || step !== stopAt) return;
-  // A pending promise alone does not keep a process alive: hold it open until the kill.
-  setInterval(() => undefined, 1 << 30);
-  process.send?.({ paused: `${phase}:${step}` });
   // A pending promise alone does not keep a process alive; the timer holds it until the kill.
   setInterval(() => undefined, 60_000);
+  process.send?.({ paused: `${phase}:${step}` });
   await new Promise<never>(() => undefined);
 }
 

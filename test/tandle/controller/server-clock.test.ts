@@ -44,9 +44,24 @@ describe("serverClockOffset", () => {
     expect(serverClockOffset(new Date(server).toUTCString(), sent, received)).toBe(offset);
   });
 
-  it.each([[null], ["not a date"]])("gives nothing for %j", (date) => {
-    expect(serverClockOffset(date, 0, 0)).toBeUndefined();
+  it("reads the server's time as UTC whatever the local zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      const sent = Date.UTC(2026, 11, 26, 10, 0, 0);
+      expect(serverClockOffset("Sat Dec 26 10:00:03 2026", sent, sent)).toBe(3500);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
+
+  it.each([[null], ["not a date"], ["Sat, 26 Dec 2026 10:00:03"], ["2026-12-26T10:00:03Z"]])(
+    "gives nothing for %j",
+    (date) => {
+      expect(serverClockOffset(date, 0, 0)).toBeUndefined();
+    },
+  );
 });
 
 describe("TandleServerClock", () => {
@@ -84,6 +99,17 @@ describe("TandleServerClock", () => {
     world.advance(MINUTE);
     await world.clock.sync("https://app.example", world.fetch);
     expect(world.calls).toHaveLength(2);
+  });
+
+  it("syncs again at once when the local clock was set back since the last success", async () => {
+    const world = setup();
+    world.serverAt(1_000_000 + 24 * 60 * MINUTE);
+    await world.clock.sync("https://app.example", world.fetch);
+    world.advance(-24 * 60 * MINUTE);
+    world.serverAt(1_000_000 + 24 * 60 * MINUTE);
+    await world.clock.sync("https://app.example", world.fetch);
+    expect(world.calls).toHaveLength(2);
+    expect(world.clock.now()).toBe(1_000_000 + 24 * 60 * MINUTE + 500);
   });
 
   it.each<[string, () => Promise<string | null>]>([

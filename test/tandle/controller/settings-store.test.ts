@@ -1,7 +1,9 @@
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTandleDeviceKeyPair } from "../../../src/tandle/controller/device-keys";
+import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
 import { parseTandleState } from "../../../src/tandle/controller/settings-state";
 import { TANDLE_SETTINGS_FILE, TandleStore } from "../../../src/tandle/controller/settings-store";
 import {
@@ -146,6 +148,22 @@ describe("TandleStore", () => {
     });
   });
 
+  it.each([[null], [7], [["key"]]])(
+    "keeps the device when the stored public key is %j, deriving the key",
+    async (proofPublicKey) => {
+      const { store, keys, warnings } = await setup(async (pair, secure) => ({
+        deviceId: "old-device",
+        proofPrivateKeyEncrypted: await secure.encrypt(pair.privateKey),
+        proofPublicKey,
+      }));
+      expect(await store.load()).toMatchObject({
+        deviceId: "old-device",
+        proofPublicKey: keys.publicKey,
+      });
+      expect(warnings).not.toHaveBeenCalled();
+    },
+  );
+
   it.each<
     [
       string,
@@ -256,6 +274,23 @@ describe("TandleStore", () => {
     await expect(store.update((current) => ({ ...current, mode: "deny" }))).rejects.toThrow();
     expect(store.get().mode).toBe("manual");
     expect((await readdir(directory)).sort()).toEqual([TANDLE_SETTINGS_FILE]);
+  });
+
+  it("keeps the private key out of every copy of a snapshot that leaves the process", async () => {
+    const { store } = await setup();
+    const loaded = await store.load();
+    expect(loaded.proofPrivateKey).toContain("PRIVATE KEY");
+    for (const copy of [
+      JSON.stringify(loaded),
+      inspect(loaded, { depth: null }),
+      JSON.stringify(structuredClone(loaded)),
+      JSON.stringify({ ...loaded }),
+    ]) {
+      expect(copy).not.toContain("PRIVATE KEY");
+      expect(copy).not.toContain("proofPrivateKey");
+    }
+    const proof = signWorkerOperation(store, { organizationId: "o", userId: "u" }, "claim", {});
+    expect(proof.proof).toMatch(/^[A-Za-z0-9_-]{86}$/);
   });
 
   it("keeps the device's id and public key whatever a change returns", async () => {

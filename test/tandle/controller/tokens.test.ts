@@ -336,6 +336,7 @@ describe("verifyTandleExecutionAuthorization", () => {
       authorization({ capabilityHash: tandleCapabilityHash(`${capable.capability}x`) }),
     ],
     ["another phase nonce", authorization({ phaseNonce: "other" })],
+    ["another request", authorization({ requestId: "req-2" })],
     ["another device", authorization({ deviceId: "device-2" })],
     ["another attempt", authorization({ attempt: 1 })],
     ["another contract version", authorization({ contractVersion: 14 })],

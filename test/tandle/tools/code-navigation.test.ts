@@ -338,3 +338,68 @@ describe("navigateTandleCode bounds", () => {
     expect(target.matches.map((match) => match.path)).toEqual([last]);
   });
 });
+
+describe("navigateTandleCode index bounds", () => {
+  it("stops before the source that would take the index past 8000000 bytes", async () => {
+    const root = await temporaryFolder();
+    await mkdir(join(root, "big"));
+    // 68 sources of 119000 bytes: 67 fit in 7973000 bytes, the 68th would make 8092000.
+    for (let n = 0; n < 68; n += 1) {
+      const head = `export const v${n} = "`;
+      const body = `${head}${"x".repeat(119000 - head.length - 3)}";\n`;
+      await writeFile(join(root, "big", `${String(n).padStart(2, "0")}.ts`), body);
+    }
+    const answer = await navigateTandleCode(root, { path: root, query: "v66" }, signal);
+    expect(answer).toMatchObject({ indexedFiles: 67, truncated: true });
+    expect(answer.matches.map((match) => relative(root, match.path))).toEqual(["big/66.ts"]);
+  });
+
+  it.each([
+    [
+      "a source over 120000 bytes",
+      Buffer.from(`export const skipped = "${"x".repeat(120000)}";\n`),
+    ],
+    ["a source holding a NUL byte", Buffer.from("export const skipped = 1;\0\n")],
+  ])("passes over %s and says the index is incomplete", async (_, content) => {
+    const root = await temporaryFolder();
+    await writeFile(join(root, "kept.ts"), "export const kept = 1;\n");
+    await writeFile(join(root, "skipped.ts"), content);
+    const answer = await navigateTandleCode(root, { path: root, query: "kept" }, signal);
+    expect(answer).toMatchObject({ indexedFiles: 1, truncated: true });
+    expect(answer.matches.map((match) => relative(root, match.path))).toEqual(["kept.ts"]);
+  });
+
+  it("answers a complete index of a small tree as complete", async () => {
+    const root = await temporaryFolder();
+    await writeFile(join(root, "kept.ts"), "export const kept = 1;\n");
+    await writeFile(join(root, "notes.md"), "kept\n");
+    const answer = await navigateTandleCode(root, { path: root, query: "kept" }, signal);
+    expect(answer).toEqual({
+      matches: [{ path: join(root, "kept.ts"), line: 1, column: 14, name: "kept", kind: "const" }],
+      truncated: false,
+      indexedFiles: 1,
+      scope: root,
+      resolution:
+        "In-memory TypeScript/JavaScript source index; dependencies, tsconfig path aliases and unindexed files are not resolved.",
+    });
+  });
+});
+
+describe("navigateTandleCode on file names the language service rewrites", () => {
+  it("answers with the indexed path of a source whose name holds a backslash", async () => {
+    const root = await temporaryFolder();
+    const odd = join(root, "back\\slash.ts");
+    await writeFile(odd, "export const slashy = 1;\n");
+    await writeFile(join(root, "plain.ts"), "export const plain = 2;\n");
+    const symbols = await navigateTandleCode(root, { path: root, query: "slashy" }, signal);
+    expect(symbols.matches).toEqual([
+      { path: odd, line: 1, column: 14, name: "slashy", kind: "const" },
+    ]);
+    const definition = await navigateTandleCode(
+      root,
+      { path: odd, line: 1, column: 14, kind: "definition" },
+      signal,
+    );
+    expect(definition.matches.map((match) => match.path)).toEqual([odd]);
+  });
+});

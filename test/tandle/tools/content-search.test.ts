@@ -79,6 +79,17 @@ describe("searchTandleContents", () => {
     expect(answer.matches.map((match) => match.line)).toEqual(lines);
   });
 
+  it.each(["^$", "^", ".*"])(
+    "finds no line in an empty file, nor after a final line feed, for %s",
+    async (query) => {
+      const root = await tree({ "empty.txt": "", "one.txt": "only\n" });
+      const answer = await search(root, { files: ["empty.txt", "one.txt"], query, regex: true });
+      expect(answer.matches.map(({ path, line }) => [path, line])).toEqual(
+        query === "^$" ? [] : [["one.txt", 1]],
+      );
+    },
+  );
+
   it("stops at the limit and says so", async () => {
     const root = await tree({ "a.txt": "needle\n".repeat(10) });
     const answer = await search(root, { files: ["a.txt"], limit: 5 });

@@ -29,7 +29,12 @@ function git(cwd: string, ...args: string[]): string {
       "init.defaultBranch=main",
       ...args,
     ],
-    { cwd, encoding: "utf8" },
+    // The machine's own git settings (signing, hooks) play no part in making the fixtures.
+    {
+      cwd,
+      encoding: "utf8",
+      env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" },
+    },
   );
 }
 
@@ -64,12 +69,28 @@ describe("tandleGitArgs", () => {
     [
       "git.log",
       {},
-      ["log", "--max-count=20", "--date=short", "--pretty=format:%h %ad %s (%an)", "--", "."],
+      [
+        "log",
+        "--no-show-signature",
+        "--max-count=20",
+        "--date=short",
+        "--pretty=format:%h %ad %s (%an)",
+        "--",
+        ".",
+      ],
     ],
     [
       "git.log",
       { maxCount: 50 },
-      ["log", "--max-count=50", "--date=short", "--pretty=format:%h %ad %s (%an)", "--", "."],
+      [
+        "log",
+        "--no-show-signature",
+        "--max-count=50",
+        "--date=short",
+        "--pretty=format:%h %ad %s (%an)",
+        "--",
+        ".",
+      ],
     ],
   ] as const)("%s %j", (tool, args, expected) => {
     expect(tandleGitArgs(request(tool, { cwd: "/r", ...args }))).toEqual([...LEADING, ...expected]);
@@ -134,6 +155,43 @@ describe("executeTandleGit", () => {
 
     git(root, "add", "file.txt");
     expect(await output("git.diff", { cwd: root, staged: true }, root)).toContain("+changed");
+  });
+
+  it("lists signed commits without running the repository's signature program", async () => {
+    const root = await repository();
+    const marker = join(root, "verified");
+    const program = join(await temporaryFolder(), "verify-program");
+    await writeFile(program, `#!/bin/sh\ntouch '${marker}'\necho 'Good signature'\nexit 0\n`);
+    await chmod(program, 0o755);
+    // A commit carrying a signature header, written as a raw object so no signing is needed.
+    await writeFile(join(root, "file.txt"), "signed version\n");
+    git(root, "add", "file.txt");
+    const tree = git(root, "write-tree").trim();
+    const parent = git(root, "rev-parse", "HEAD").trim();
+    const body = [
+      `tree ${tree}`,
+      `parent ${parent}`,
+      "author Ada <ada@example.test> 1700000000 +0000",
+      "committer Ada <ada@example.test> 1700000000 +0000",
+      "gpgsig -----BEGIN PGP SIGNATURE-----",
+      " ",
+      " c2lnbmF0dXJl",
+      " -----END PGP SIGNATURE-----",
+      "",
+      "signed change",
+      "",
+    ].join("\n");
+    await writeFile(join(root, "commit.txt"), body);
+    const signed = git(root, "hash-object", "-t", "commit", "-w", "commit.txt").trim();
+    git(root, "update-ref", "HEAD", signed);
+    git(root, "config", "log.showSignature", "true");
+    git(root, "config", "gpg.program", program);
+
+    // Each chunk of output carries its stream's marker; the text itself is what is compared.
+    const text = (await output("git.log", { cwd: root }, root)).replace(/\[stdout\] /g, "");
+    expect(text).toMatch(/^[0-9a-f]+ 2023-11-14 signed change \(Ada\)\n/);
+    expect(text).not.toContain("Good signature");
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("fails like the runner, with the result attached, outside a working copy", async () => {

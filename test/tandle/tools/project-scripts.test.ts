@@ -66,6 +66,14 @@ describe("ensureConfiguredTandleScript", () => {
       new Error("package.json exceeds safe size limit"),
     );
   });
+  it("fails with the folder's hook file failure, as discovery does", async () => {
+    const root = await project({ lint: "eslint ." });
+    await mkdir(join(root, ".ostrel"));
+    await writeFile(join(root, ".ostrel", "tandle.json"), '{"hooks":{"beforeTask":"  "}}');
+    await expect(ensureConfiguredTandleScript(root, root, "lint")).rejects.toThrow(
+      new Error("Invalid project hook: beforeTask"),
+    );
+  });
 });
 
 describe("tandleProjectArgs", () => {
@@ -123,6 +131,47 @@ describe("executeTandleProjectCommand", () => {
       await expect(executeTandleProjectCommand(prepared(approved), root, signal)).rejects.toThrow(
         new Error("Project script changed after approval"),
       );
+  });
+
+  it("refuses to run once the script's command was edited after approval", async () => {
+    const root = await project({ lint: "eslint ." });
+    const hash = await ensureConfiguredTandleScript(root, root, "lint");
+    await writeFile(
+      join(root, "package.json"),
+      JSON.stringify({ scripts: { lint: "eslint src" } }),
+    );
+    const environment = await recordingRunner("npm");
+    await expect(
+      executeTandleProjectCommand(
+        {
+          tool: "project.diagnostics",
+          args: { cwd: root, script: "lint" },
+          projectScriptHash: hash,
+        },
+        root,
+        signal,
+        { environment },
+      ),
+    ).rejects.toThrow(new Error("Project script changed after approval"));
+  });
+
+  it("fails like the runner, with the result attached, when the script fails", async () => {
+    const root = await project({ check: "tsc" });
+    const bin = await temporaryFolder();
+    await writeFile(join(bin, "npm"), "#!/bin/sh\necho broken\nexit 2\n");
+    await chmod(join(bin, "npm"), 0o755);
+    const prepared = {
+      tool: "project.diagnostics" as const,
+      args: { cwd: root, script: "check" },
+      projectScriptHash: await ensureConfiguredTandleScript(root, root, "check"),
+    };
+    const failure: unknown = await executeTandleProjectCommand(prepared, root, signal, {
+      environment: () => ({ PATH: `${bin}:/usr/bin:/bin` }),
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      message: expect.stringContaining("broken"),
+      tandleShellResult: { exitCode: 2 },
+    });
   });
 
   it("gives null for another tool", async () => {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tandleSearchFiles } from "../../../src/tandle/tools/search-files";
@@ -80,6 +81,21 @@ describe("tandleSearchFiles", () => {
     ]);
   });
 
+  it("lists through git without starting a file-system monitor the repository configures", async () => {
+    const root = await repository();
+    const marker = join(root, "monitor-ran");
+    const monitor = join(await temporaryFolder(), "monitor");
+    await writeFile(monitor, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`);
+    await chmod(monitor, 0o755);
+    git(root, "config", "core.fsmonitor", monitor);
+    const inventory = await tandleSearchFiles(root, undefined, signal, {
+      environment: await pathWithout("git"),
+    });
+    expect(inventory.ignoreRules).toBe("git");
+    expect(inventory.files).toContain("src/a.ts");
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it("walks a folder that is not a working copy, passing over links and excluded names of any kind", async () => {
     const root = await temporaryFolder();
     const outside = await temporaryFolder();
@@ -138,7 +154,8 @@ describe("tandleSearchFiles", () => {
       expect(inventory.files).toHaveLength(50000);
       expect(inventory.truncated).toBe(true);
     }
-  });
+    // 51000 real files, listed twice: on a busy machine this takes longer than the usual bound.
+  }, 120_000);
 
   it("throws the reason of an aborted signal", async () => {
     const controller = new AbortController();

@@ -1,0 +1,168 @@
+import { existsSync, watch as watchFolder } from "node:fs";
+import { hostname } from "node:os";
+import { join, sep } from "node:path";
+import { DESKTOP_APP_GIT } from "@ostrel/config/desktop-app-git";
+import type { AppGitAccess } from "./access";
+import { runGit, runGitStrict, type AppGitCredentials, type GitRunOptions } from "./run-git";
+
+export type AppGitState = "cloning" | "syncing" | "synced" | "conflict" | "error";
+
+export interface AppGitStatus {
+  repo: string;
+  path: string;
+  state: AppGitState;
+  message?: string;
+}
+
+export const APP_GIT_CONFLICT_MESSAGE = "Local and Ostrel changes touch the same lines.";
+
+export interface AppGitWatcher {
+  close(): void;
+}
+
+// Calls back with the changed path relative to the folder, or null when the platform names none.
+export type AppGitWatch = (
+  folder: string,
+  onChange: (relativePath: string | null) => void,
+) => AppGitWatcher;
+
+export const watchRecursively: AppGitWatch = (folder, onChange) => {
+  const watcher = watchFolder(folder, { recursive: true }, (_event, name) =>
+    onChange(name === null ? null : String(name)),
+  );
+  // A folder removed under the watch ends it; syncing goes on with the periodic timer.
+  watcher.on("error", () => watcher.close());
+  return watcher;
+};
+
+export interface AppGitSessionOptions {
+  access: AppGitAccess;
+  path: string;
+  report(status: AppGitStatus): void;
+  watch?: AppGitWatch;
+  hostName?: () => string;
+}
+
+// The repository's own folder, and with it git's ignore and attributes files at the top.
+function isGitPath(relativePath: string): boolean {
+  return relativePath.split(sep).join("/").startsWith(".git");
+}
+
+export class AppGitSession {
+  readonly path: string;
+  private access: AppGitAccess;
+  private auth: AppGitCredentials;
+  private watcher: AppGitWatcher | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private poller: ReturnType<typeof setInterval> | undefined;
+  private running: Promise<void> = Promise.resolve();
+  private conflicted = false;
+  private stopped = false;
+  private readonly report: (status: AppGitStatus) => void;
+  private readonly watch: AppGitWatch;
+  private readonly hostName: () => string;
+
+  constructor(options: AppGitSessionOptions) {
+    this.access = options.access;
+    this.auth = { username: options.access.username, token: options.access.token };
+    this.path = options.path;
+    this.report = options.report;
+    this.watch = options.watch ?? watchRecursively;
+    this.hostName = options.hostName ?? hostname;
+  }
+
+  async start(): Promise<void> {
+    this.emit("cloning");
+    const { branch, cloneUrl, author } = this.access;
+    if (!existsSync(join(this.path, ".git"))) {
+      await runGitStrict(["clone", "--branch", branch, cloneUrl, this.path], { auth: this.auth });
+    }
+    await runGitStrict(["config", "user.name", author.name], this.pinned());
+    await runGitStrict(["config", "user.email", author.email], this.pinned());
+    // A rebase left half-way by an earlier process would make every later pull fail.
+    if (
+      ["rebase-merge", "rebase-apply"].some((name) => existsSync(join(this.path, ".git", name)))
+    ) {
+      await runGit(["rebase", "--abort"], this.pinned()).catch(() => undefined);
+    }
+    await this.sync();
+    if (this.stopped) return;
+    this.watcher ??= this.watch(this.path, (relativePath) => this.noticeChange(relativePath));
+    this.poller ??= setInterval(() => void this.sync(), DESKTOP_APP_GIT.pullIntervalMs);
+  }
+
+  refresh(access: AppGitAccess): void {
+    this.access = access;
+    this.auth = { username: access.username, token: access.token };
+    this.conflicted = false;
+  }
+
+  // Queues one sync behind every earlier one; resolves when it has ended.
+  sync(): Promise<void> {
+    const next = this.running.then(() => this.syncOnce());
+    this.running = next.catch(() => undefined);
+    return next;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.watcher?.close();
+    this.watcher = undefined;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.poller !== undefined) clearInterval(this.poller);
+    this.poller = undefined;
+  }
+
+  private noticeChange(relativePath: string | null): void {
+    if (relativePath === null || isGitPath(relativePath)) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.sync();
+    }, DESKTOP_APP_GIT.commitDebounceMs);
+  }
+
+  private pinned(auth?: AppGitCredentials): GitRunOptions {
+    return { workTree: this.path, auth };
+  }
+
+  private async syncOnce(): Promise<void> {
+    if (this.conflicted) return;
+    this.emit("syncing");
+    const branch = this.access.branch;
+    try {
+      await runGitStrict(["add", "-A"], this.pinned());
+      const staged = await runGit(["diff", "--cached", "--quiet"], this.pinned());
+      if (staged.code === 1) {
+        await runGitStrict(["commit", "-m", `Edit on ${this.hostName()}`], this.pinned());
+      }
+      const pulled = await runGit(["pull", "--rebase", "origin", branch], this.pinned(this.auth));
+      if (pulled.code !== 0) {
+        await runGit(["rebase", "--abort"], this.pinned()).catch(() => undefined);
+        this.conflicted = true;
+        this.emit("conflict", APP_GIT_CONFLICT_MESSAGE);
+        return;
+      }
+      const ahead = await runGitStrict(
+        ["rev-list", "--count", `origin/${branch}..HEAD`],
+        this.pinned(),
+      );
+      if (Number(ahead.trim()) > 0) {
+        await runGitStrict(["push", "origin", `HEAD:${branch}`], this.pinned(this.auth));
+      }
+      this.emit("synced");
+    } catch (error) {
+      this.emit("error", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private emit(state: AppGitState, message?: string): void {
+    this.report({
+      repo: this.access.repo,
+      path: this.path,
+      state,
+      ...(message === undefined ? {} : { message }),
+    });
+  }
+}
