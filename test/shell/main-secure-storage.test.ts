@@ -17,8 +17,11 @@ describe("build entry without OS secure storage", () => {
       expect.objectContaining({ message: "OS secure storage is unavailable" }),
     );
     expect(app.quitCalls).toBe(1);
+    // The windows and the tray made ahead of the controller step are gone again.
     expect(BrowserWindow.getAllWindows()).toEqual([]);
-    expect(StandInTray.all().every((tray) => tray.isDestroyed())).toBe(true);
+    const trays = StandInTray.all();
+    expect(trays).toHaveLength(1);
+    expect(trays[0].isDestroyed()).toBe(true);
     // Nothing was sealed with the built-in password, and no later step ran.
     const userData = app.getPath("userData");
     expect(userData.startsWith(folders.appData)).toBe(true);
