@@ -7,6 +7,7 @@ import {
   page,
   setOnline,
   settle,
+  standInGlobalShortcut,
   StandInTray,
   standInWindow,
 } from "../support/electron";
@@ -58,5 +59,12 @@ describe("build entry", () => {
       expect.arrayContaining(["tandle-settings.json", "tandle-outbox"]),
     );
     expect(await readdir(folders.home)).toEqual(["ostrel"]);
+    // The launcher shortcut and the tray icon both toggle the launcher through the tray.
+    const launcher = windows.find((window) => page(window).url.endsWith("/desktop-launcher"))!;
+    expect(standInGlobalShortcut.press("Alt+Space")).toBe(true);
+    expect(launcher.isVisible()).toBe(true);
+    expect(page(launcher).received("desktop:launcher:shown")).toEqual([[]]);
+    tray.click();
+    expect(launcher.isVisible()).toBe(false);
   });
 });

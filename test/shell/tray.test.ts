@@ -117,6 +117,13 @@ describe("DesktopTray", () => {
     },
   );
 
+  it("doubles each ampersand of the recording's title, so the menu shows it", () => {
+    const world = createWorld("win32");
+    world.tray.setRecordingMenu({ title: "Sales & Marketing", stop: vi.fn(), open: vi.fn() });
+    world.icon.rightClick();
+    expect(world.labels(world.menu())[0]).toBe("Sales && Marketing");
+  });
+
   it("shows a title beside the icon on macOS only", () => {
     const mac = createWorld("darwin");
     mac.tray.setTitle("● 00:05");
