@@ -15,9 +15,16 @@ export interface NotificationTargetBroker {
   openNotificationTarget(notificationId: string, target: DesktopNotificationTarget): unknown;
 }
 
+// Linux notification servers read the body as markup: page text is escaped so it shows as written.
+function notificationBody(body: string, platform: NodeJS.Platform): string {
+  if (platform !== "linux") return body;
+  return body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 export function createNotificationController(
   mainWindow: BrowserWindow,
   broker: NotificationTargetBroker,
+  platform: NodeJS.Platform = process.platform,
 ): DesktopNotificationController {
   return new DesktopNotificationController({
     isMainWindowForeground: () =>
@@ -27,7 +34,11 @@ export function createNotificationController(
       !mainWindow.isMinimized(),
     isNativeNotificationSupported: () => Notification.isSupported(),
     createNativeNotification: ({ title, body, severity }) =>
-      new Notification({ title, body, urgency: URGENCY[severity] }),
+      new Notification({
+        title,
+        body: notificationBody(body, platform),
+        urgency: URGENCY[severity],
+      }),
     showAndFocusMainWindow: () => {
       if (!mainWindow.isDestroyed()) showAndFocus(mainWindow);
     },

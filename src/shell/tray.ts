@@ -117,7 +117,11 @@ export class DesktopTray {
     const items: MenuItemConstructorOptions[] = [];
     if (recording) {
       items.push(
-        { label: formatRecordingMenuTitle(recording.title), enabled: false },
+        // A single "&" in a menu label marks a mnemonic and is not shown; "&&" shows one.
+        {
+          label: formatRecordingMenuTitle(recording.title).replace(/&/g, "&&"),
+          enabled: false,
+        },
         { label: "Stop recording", click: () => recording.stop() },
         { label: "Open in OSTREL", click: () => recording.open() },
         { type: "separator" },

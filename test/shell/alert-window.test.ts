@@ -9,12 +9,12 @@ import {
   standInScreen,
   standInWindow,
   type StandInDisplay,
-  type StandInDisplaySpec,
+  type StandInDisplayInput,
 } from "../support/electron";
 
 const DIRECTORY = "/opt/ostrel/dist";
 
-function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplaySpec {
+function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplayInput {
   return { id, bounds: { x, y: 0, width: 1920, height: 1080 }, workArea, scaleFactor: 1 };
 }
 

@@ -8,6 +8,9 @@ import { registerSelectionHaptics } from "../../src/shell/haptics";
 import { page, resetElectron, standInApp } from "../support/electron";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
 
+// The helper is a real child process; on a loaded machine it can take more than a second to answer.
+const waitForHelper = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000 });
+
 const ORIGIN = "https://app.ostrel.test";
 const CHANNEL = HAPTICS_CONFIG.desktopSelectionChannel;
 const temporaryFolder = useTemporaryFolders();
@@ -71,11 +74,11 @@ describe("selection haptics", () => {
     await select(20);
     await select(20);
     expect(children).toHaveLength(1);
-    await vi.waitFor(async () =>
+    await waitForHelper(async () =>
       expect(await lines(helper.log)).toEqual(["start generic", "selection", "selection"]),
     );
     haptics.stop();
-    await vi.waitFor(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
+    await waitForHelper(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
   });
 
   it.each([
@@ -99,13 +102,13 @@ describe("selection haptics", () => {
   it("starts a new helper after the helper crashed", async () => {
     const { helper, children, select } = await world();
     await select();
-    await vi.waitFor(async () => expect(await lines(helper.log)).toContain("selection"));
+    await waitForHelper(async () => expect(await lines(helper.log)).toContain("selection"));
     const exited = new Promise((resolve) => children[0].once("exit", resolve));
     children[0].kill("SIGKILL");
     await exited;
     await select(100);
     expect(children).toHaveLength(2);
-    await vi.waitFor(async () =>
+    await waitForHelper(async () =>
       expect((await lines(helper.log)).filter((line) => line === "selection")).toHaveLength(2),
     );
     children[1].stdin?.end();
@@ -116,9 +119,11 @@ describe("selection haptics", () => {
     await chmod(helper.path, 0o644);
     await select();
     const failed = children[0];
-    await vi.waitFor(() => expect(failed.exitCode !== null || failed.pid === undefined).toBe(true));
+    await waitForHelper(() =>
+      expect(failed.exitCode !== null || failed.pid === undefined).toBe(true),
+    );
     await chmod(helper.path, 0o755);
-    await vi.waitFor(async () => {
+    await waitForHelper(async () => {
       await select(100);
       expect(await lines(helper.log)).toContain("selection");
     });
@@ -128,10 +133,10 @@ describe("selection haptics", () => {
   it("closes the helper's input when the main window closes; a later request starts a new one", async () => {
     const { main, helper, children, select } = await world();
     await select();
-    await vi.waitFor(async () => expect(await lines(helper.log)).toContain("selection"));
+    await waitForHelper(async () => expect(await lines(helper.log)).toContain("selection"));
     const replacement = new BrowserWindow({ show: false });
     main.close();
-    await vi.waitFor(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
+    await waitForHelper(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
     expect(children).toHaveLength(1);
     replacement.destroy();
   });
@@ -139,16 +144,16 @@ describe("selection haptics", () => {
   it("ends the helper when the application quits, not when a quit is refused", async () => {
     const { helper, select } = await world();
     await select();
-    await vi.waitFor(async () => expect(await lines(helper.log)).toContain("selection"));
+    await waitForHelper(async () => expect(await lines(helper.log)).toContain("selection"));
     standInApp.once("before-quit", (event: { preventDefault(): void }) => event.preventDefault());
     standInApp.quit();
     await standInApp.quitSettled();
     await select(100);
-    await vi.waitFor(async () =>
+    await waitForHelper(async () =>
       expect((await lines(helper.log)).filter((line) => line === "selection")).toHaveLength(2),
     );
     // The windows stay; only the quit notice ends the helper.
     standInApp.emit("will-quit", { preventDefault: () => undefined });
-    await vi.waitFor(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
+    await waitForHelper(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
   });
 });

@@ -61,6 +61,22 @@ describe("createNotificationController", () => {
     expect(controller.deliver(payload("n1"))).toEqual({ outcome });
   });
 
+  it.each([
+    ["linux", "Tom &amp; Jerry &lt;b&gt;now&lt;/b&gt;"],
+    ["darwin", "Tom & Jerry <b>now</b>"],
+    ["win32", "Tom & Jerry <b>now</b>"],
+  ] as const)("on %s shows the body as written, never as markup", (platform, shown) => {
+    const main = new BrowserWindow({ show: false });
+    const controller = createNotificationController(
+      main,
+      { openNotificationTarget: vi.fn() },
+      platform,
+    );
+    controller.deliver(payload("n1", { title: "A & B", body: "Tom & Jerry <b>now</b>" }));
+    const [toast] = StandInNotification.all();
+    expect(toast.options).toMatchObject({ title: "A & B", body: shown });
+  });
+
   it("answers unsupported where the platform has no notifications", () => {
     StandInNotification.setSupported(false);
     const { controller } = createWorld();

@@ -15,7 +15,7 @@ import {
   StandInMenu,
   StandInTray,
   type StandInDisplay,
-  type StandInDisplaySpec,
+  type StandInDisplayInput,
 } from "../support/electron";
 
 const ICON = "resources/trayTemplate.png";
@@ -25,7 +25,7 @@ function display(
   bounds: StandInDisplay["bounds"],
   workArea: StandInDisplay["workArea"],
   id = 1,
-): StandInDisplaySpec {
+): StandInDisplayInput {
   return { id, bounds, workArea, scaleFactor: 2 };
 }
 
@@ -116,6 +116,13 @@ describe("DesktopTray", () => {
       expect(world.labels(world.menu())).toEqual(["Open OSTREL", "---", "Quit OSTREL"]);
     },
   );
+
+  it("doubles each ampersand of the recording's title, so the menu shows it", () => {
+    const world = createWorld("win32");
+    world.tray.setRecordingMenu({ title: "Sales & Marketing", stop: vi.fn(), open: vi.fn() });
+    world.icon.rightClick();
+    expect(world.labels(world.menu())[0]).toBe("Sales && Marketing");
+  });
 
   it("shows a title beside the icon on macOS only", () => {
     const mac = createWorld("darwin");

@@ -60,7 +60,7 @@ export type { ServedDocument } from "./web-contents";
 export { StandInTray } from "./tray";
 export { StandInMenu, StandInMenuItem, applicationMenuItem, clickMenuItem } from "./menu";
 export { StandInNativeImage } from "./native-image";
-export { screen as standInScreen, type StandInDisplay, type StandInDisplaySpec } from "./screen";
+export { screen as standInScreen, type StandInDisplay, type StandInDisplayInput } from "./screen";
 export { StandInNotification } from "./notification";
 export { scriptNewPageLoads } from "./web-contents";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";

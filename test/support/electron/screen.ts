@@ -22,21 +22,21 @@ export interface StandInDisplay {
 }
 
 // What a test says of a display; the work area defaults to the whole display.
-export interface StandInDisplaySpec {
+export interface StandInDisplayInput {
   id: number;
   bounds: Rectangle;
   workArea?: Rectangle;
   scaleFactor?: number;
 }
 
-function display(spec: StandInDisplaySpec): StandInDisplay {
-  const { id, bounds } = spec;
+function display(input: StandInDisplayInput): StandInDisplay {
+  const { id, bounds } = input;
   return {
     id,
     bounds: { ...bounds },
-    workArea: { ...(spec.workArea ?? bounds) },
+    workArea: { ...(input.workArea ?? bounds) },
     size: { width: bounds.width, height: bounds.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: input.scaleFactor ?? 1,
   };
 }
 
@@ -92,9 +92,9 @@ class StandInScreen extends EventEmitter {
   }
 
   // Drivers.
-  setDisplays(specs: StandInDisplaySpec[]): void {
-    if (specs.length === 0) throw new Error("A screen has at least one display");
-    this.displays = specs.map(display);
+  setDisplays(inputs: StandInDisplayInput[]): void {
+    if (inputs.length === 0) throw new Error("A screen has at least one display");
+    this.displays = inputs.map(display);
   }
 
   moveCursor(point: Point): void {
