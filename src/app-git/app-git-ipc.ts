@@ -73,9 +73,14 @@ export function registerAppGitIpc(
     return { path: session.path };
   };
 
-  handleInvoked(DESKTOP_APP_GIT_IPC.deviceId, "mainGroup", windows, () =>
-    readAppGitDeviceId(userDataPath),
-  );
+  // Calls made while a read is under way share it, so a first run writes one id, not several.
+  let readingDeviceId: Promise<string> | undefined;
+  handleInvoked(DESKTOP_APP_GIT_IPC.deviceId, "mainGroup", windows, () => {
+    readingDeviceId ??= readAppGitDeviceId(userDataPath).finally(() => {
+      readingDeviceId = undefined;
+    });
+    return readingDeviceId;
+  });
   handleInvoked(DESKTOP_APP_GIT_IPC.open, "mainGroup", windows, (_event, value) => {
     const access = parseAppGitAccess(value);
     if (access === undefined) throw new Error("Invalid app access");

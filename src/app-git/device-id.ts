@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_APP_GIT } from "@ostrel/config/desktop-app-git";
+import { replaceOwnerOnlyFile, uniqueTemporaryPath } from "../shell/owner-only-file";
 
 export function parseDeviceIdFile(value: unknown): string | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
@@ -19,6 +20,6 @@ export async function readAppGitDeviceId(userDataPath: string): Promise<string> 
     // Unreadable or not JSON: replaced below.
   }
   const deviceId = randomUUID();
-  await writeFile(file, JSON.stringify({ deviceId }), { mode: 0o600 });
+  await replaceOwnerOnlyFile(file, uniqueTemporaryPath(file, ".tmp"), JSON.stringify({ deviceId }));
   return deviceId;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
 import { DESKTOP_APP_GIT_IPC } from "@ostrel/config/desktop-app-git";
@@ -370,5 +370,16 @@ describe("reveal and device id", () => {
     }
     rmSync(file);
     expect(await page(again.main).invoke(DESKTOP_APP_GIT_IPC.deviceId)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it("gives calls made together on a first run one id, stored owner-only", async () => {
+    const { main, userDataPath } = setUp();
+    const file = join(userDataPath, "app-git-device.json");
+    const ids = await Promise.all(
+      [1, 2, 3].map(() => page(main).invoke(DESKTOP_APP_GIT_IPC.deviceId) as Promise<string>),
+    );
+    expect(new Set(ids).size).toBe(1);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ deviceId: ids[0] });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
