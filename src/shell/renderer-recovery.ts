@@ -45,23 +45,38 @@ export interface BrokerReadiness {
   markNotReady(): void;
 }
 
+// Reloads the window's page once per crash while the application is not quitting.
+export function recoverWindowRenderer(
+  window: BrowserWindow,
+  isQuitting: () => boolean,
+  suppressedMessage: string,
+  onGone: () => void = () => undefined,
+): RendererRecovery {
+  const contents = window.webContents;
+  const recovery = new RendererRecovery({
+    canReload: () => !isQuitting() && !window.isDestroyed() && !contents.isDestroyed(),
+    reload: () => window.reload(),
+  });
+  contents.on("did-finish-load", () => recovery.markLoaded());
+  contents.on("render-process-gone", () => {
+    onGone();
+    if (!recovery.recover()) console.error(suppressedMessage);
+  });
+  return recovery;
+}
+
 export function installMainRecovery(
   main: BrowserWindow,
   broker: BrokerReadiness,
   isQuitting: () => boolean,
 ): RendererRecovery {
-  const contents = main.webContents;
-  const recovery = new RendererRecovery({
-    canReload: () => !isQuitting() && !main.isDestroyed() && !contents.isDestroyed(),
-    reload: () => main.reload(),
-  });
-  contents.on("did-start-navigation", (details) => {
+  main.webContents.on("did-start-navigation", (details) => {
     if (details.isMainFrame && !details.isSameDocument) broker.markNotReady();
   });
-  contents.on("did-finish-load", () => recovery.markLoaded());
-  contents.on("render-process-gone", () => {
-    broker.markNotReady();
-    if (!recovery.recover()) console.error("Renderer crashed again; automatic reload suppressed");
-  });
-  return recovery;
+  return recoverWindowRenderer(
+    main,
+    isQuitting,
+    "Renderer crashed again; automatic reload suppressed",
+    () => broker.markNotReady(),
+  );
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserWindow } from "electron";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
-import { RendererRecovery } from "./renderer-recovery";
+import { recoverWindowRenderer } from "./renderer-recovery";
 import { isTrustedOrigin } from "./trusted-origin";
 import {
   isValidTarget,
@@ -43,17 +43,9 @@ export function createThreadWindows(
       { openThreadWindow: open, openAppWindow: openApp },
       setup,
     );
-    const contents = window.webContents;
     keys.set(window, key);
     window.once("closed", () => keys.delete(window));
-    const recovery = new RendererRecovery({
-      canReload: () => !isQuitting() && !window.isDestroyed() && !contents.isDestroyed(),
-      reload: () => window.reload(),
-    });
-    contents.on("did-finish-load", () => recovery.markLoaded());
-    contents.on("render-process-gone", () => {
-      if (!recovery.recover()) console.error("Secondary window crashed again; reload suppressed");
-    });
+    recoverWindowRenderer(window, isQuitting, "Secondary window crashed again; reload suppressed");
     void setup.installLoadRecovery(window, origin, isQuitting).load(url);
   };
 
