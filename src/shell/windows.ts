@@ -78,10 +78,18 @@ export function launcherWindowOptions(setup: AppWindowSetup): BrowserWindowConst
   };
 }
 
-function showWhenReady(window: BrowserWindow): void {
+// A window of the app group: navigation held to the app origin, shown once its page is ready.
+function createAppWindow(
+  options: BrowserWindowConstructorOptions,
+  appUrl: URL,
+  openers: WindowOpeners,
+): BrowserWindow {
+  const window = new BrowserWindow(options);
+  containNavigation(window.webContents, appUrl.origin, openers);
   window.once("ready-to-show", () => {
     if (!window.isDestroyed()) window.show();
   });
+  return window;
 }
 
 export function createMainWindow(
@@ -89,10 +97,7 @@ export function createMainWindow(
   openers: WindowOpeners,
   setup: AppWindowSetup,
 ): BrowserWindow {
-  const window = new BrowserWindow(mainWindowOptions(setup));
-  containNavigation(window.webContents, appUrl.origin, openers);
-  showWhenReady(window);
-  return window;
+  return createAppWindow(mainWindowOptions(setup), appUrl, openers);
 }
 
 export function createThreadWindow(
@@ -100,10 +105,7 @@ export function createThreadWindow(
   openers: WindowOpeners,
   setup: AppWindowSetup,
 ): BrowserWindow {
-  const window = new BrowserWindow(threadWindowOptions(setup));
-  containNavigation(window.webContents, appUrl.origin, openers);
-  showWhenReady(window);
-  return window;
+  return createAppWindow(threadWindowOptions(setup), appUrl, openers);
 }
 
 export function createLauncherWindow(appUrl: URL, setup: AppWindowSetup): BrowserWindow {
