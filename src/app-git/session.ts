@@ -128,7 +128,8 @@ export class AppGitSession {
   }
 
   private async syncOnce(): Promise<void> {
-    if (this.conflicted) return;
+    // A sync queued before stop() would otherwise still commit and push during the quit.
+    if (this.conflicted || this.stopped) return;
     this.emit("syncing");
     const branch = this.access.branch;
     try {

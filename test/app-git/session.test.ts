@@ -151,6 +151,18 @@ describe("when a session syncs", () => {
     expect(states().length).toBe(stopped);
   });
 
+  it("runs no sync that was still queued when it stopped", async () => {
+    const { path, repo, session, states } = await started();
+    writeFileSync(join(path, "late.md"), "late\n");
+    const before = states().length;
+    const commits = world.serverSubjects(repo);
+    const queued = session.sync();
+    session.stop();
+    await queued;
+    expect(states().length).toBe(before);
+    expect(world.serverSubjects(repo)).toEqual(commits);
+  });
+
   it("picks up a real edit through the recursive watch of the working copy", async () => {
     const { path, repo, nextSyncEnd } = await started({ realWatch: true });
     const pending = vi.getTimerCount();
