@@ -163,7 +163,9 @@ describe("the alert page as a sender", () => {
     expect(alert.isSender(event(alert.window))).toBe(false);
     page(alert.window).show(`file://${DIRECTORY}/alert.html`);
     await settle();
+    // A message sent just before the window went away arrives after it.
+    const late = event(alert.window);
     alert.window.destroy();
-    expect(alert.isSender(event(alert.window))).toBe(false);
+    expect(alert.isSender(late)).toBe(false);
   });
 });

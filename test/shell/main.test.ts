@@ -1,17 +1,28 @@
 import { BrowserWindow, Menu } from "electron";
-import { describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ipcMain,
   page,
   setOnline,
   settle,
+  standInApp,
   standInGlobalShortcut,
   StandInTray,
   standInWindow,
 } from "../support/electron";
 
+let appData: string | undefined;
+afterEach(() => {
+  if (appData) rmSync(appData, { recursive: true, force: true });
+});
+
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
+    appData = mkdtempSync(join(tmpdir(), "ostrel-main-"));
+    standInApp.setPath("appData", appData);
     // Offline, start-up makes no runtime fetch.
     setOnline(false);
     await import("../../src/main");

@@ -461,3 +461,36 @@ export const webContents = {
   getFocusedWebContents: (): StandInWebContents | null =>
     StandInWebContents.all().find((contents) => contents.isFocused()) ?? null,
 };
+
+// Electron's own methods throw once the page is destroyed; the drivers above stay usable.
+const ELECTRON_METHODS = [
+  "getProcessId",
+  "getOSProcessId",
+  "getURL",
+  "getTitle",
+  "isCrashed",
+  "isLoading",
+  "isLoadingMainFrame",
+  "isFocused",
+  "focus",
+  "setWindowOpenHandler",
+  "send",
+  "loadURL",
+  "loadFile",
+  "reload",
+  "printToPDF",
+  "executeJavaScriptInIsolatedWorld",
+  "forcefullyCrashRenderer",
+] as const;
+
+for (const name of ELECTRON_METHODS) {
+  const method = StandInWebContents.prototype[name] as (...args: unknown[]) => unknown;
+  Object.defineProperty(StandInWebContents.prototype, name, {
+    configurable: true,
+    writable: true,
+    value(this: StandInWebContents, ...args: unknown[]): unknown {
+      if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+      return method.apply(this, args);
+    },
+  });
+}

@@ -1,0 +1,138 @@
+import { app, BrowserWindow, Menu } from "electron";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, resetElectron, standInApp } from "./electron";
+
+// The stand-in's own behaviour where features lean on it: what throws and what an event follows.
+beforeEach(() => resetElectron());
+
+describe("a destroyed window", () => {
+  it.each([
+    ["isVisible", (w: BrowserWindow) => w.isVisible()],
+    ["isFocused", (w: BrowserWindow) => w.isFocused()],
+    ["isMinimized", (w: BrowserWindow) => w.isMinimized()],
+    ["getBounds", (w: BrowserWindow) => w.getBounds()],
+    ["setBounds", (w: BrowserWindow) => w.setBounds({ x: 1 })],
+    ["setTitle", (w: BrowserWindow) => w.setTitle("t")],
+    ["show", (w: BrowserWindow) => w.show()],
+    ["close", (w: BrowserWindow) => w.close()],
+    ["webContents", (w: BrowserWindow) => w.webContents],
+  ])("throws on %s", (_name, use) => {
+    const window = new BrowserWindow({ show: false });
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(() => use(window)).toThrow("Object has been destroyed");
+  });
+
+  it("leaves its listeners usable, and its page answers isDestroyed", () => {
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    window.destroy();
+    expect(() => window.removeAllListeners()).not.toThrow();
+    expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe("a destroyed page", () => {
+  it.each([
+    ["getURL", (c: Electron.WebContents) => c.getURL()],
+    ["send", (c: Electron.WebContents) => c.send("channel")],
+    ["loadURL", (c: Electron.WebContents) => c.loadURL("https://example.test/")],
+    ["isLoading", (c: Electron.WebContents) => c.isLoading()],
+    [
+      "setWindowOpenHandler",
+      (c: Electron.WebContents) => c.setWindowOpenHandler(() => ({ action: "deny" })),
+    ],
+  ])("throws on %s", (_name, use) => {
+    const window = new BrowserWindow({ show: false });
+    const contents = window.webContents;
+    page(window).show("https://app.example.test/");
+    window.destroy();
+    expect(() => use(contents)).toThrow("Object has been destroyed");
+    // The driver still reads what it showed.
+    expect(page(contents).url).toBe("https://app.example.test/");
+  });
+});
+
+describe("the last window closing", () => {
+  it("emits window-all-closed to a listener, which keeps the app running", async () => {
+    const allClosed = vi.fn();
+    app.on("window-all-closed", allClosed);
+    const first = new BrowserWindow({ show: false });
+    const second = new BrowserWindow({ show: false });
+    first.close();
+    expect(allClosed).not.toHaveBeenCalled();
+    second.close();
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    await standInApp.quitSettled();
+    expect(standInApp.exitCodes).toEqual([]);
+  });
+
+  it("quits by default when nothing listens", async () => {
+    const beforeQuit = vi.fn();
+    app.on("before-quit", beforeQuit);
+    new BrowserWindow({ show: false }).close();
+    await standInApp.quitSettled();
+    expect(beforeQuit).toHaveBeenCalledTimes(1);
+    expect(standInApp.exitCodes).toEqual([0]);
+  });
+
+  it("is not reported while app.quit closes the windows, nor on app.exit", async () => {
+    const allClosed = vi.fn();
+    app.on("window-all-closed", allClosed);
+    new BrowserWindow({ show: false });
+    app.quit();
+    await standInApp.quitSettled();
+    expect(standInApp.exitCodes).toEqual([0]);
+    resetElectron();
+    app.on("window-all-closed", allClosed);
+    new BrowserWindow({ show: false });
+    app.exit(3);
+    expect(allClosed).not.toHaveBeenCalled();
+  });
+
+  it("is reported again after a window refused a quit", async () => {
+    const allClosed = vi.fn();
+    app.on("window-all-closed", allClosed);
+    const window = new BrowserWindow({ show: false });
+    const refuse = (event: Electron.Event) => event.preventDefault();
+    window.on("close", refuse);
+    app.quit();
+    await standInApp.quitSettled();
+    expect(window.isDestroyed()).toBe(false);
+    window.off("close", refuse);
+    window.close();
+    expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("app.setPath", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "stand-in-paths-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("takes a folder that exists and refuses one that does not", () => {
+    app.setPath("userData", folder);
+    expect(app.getPath("userData")).toBe(folder);
+    expect(() => app.setPath("userData", join(folder, "missing"))).toThrow();
+    expect(app.getPath("userData")).toBe(folder);
+  });
+});
+
+describe("a menu item with a role", () => {
+  it("ignores its click handler; one without a role runs it", () => {
+    const roleClick = vi.fn();
+    const plainClick = vi.fn();
+    const menu = Menu.buildFromTemplate([
+      { role: "copy", click: roleClick },
+      { label: "Plain", click: plainClick },
+    ]);
+    for (const item of menu.items) item.click();
+    expect(roleClick).not.toHaveBeenCalled();
+    expect(plainClick).toHaveBeenCalledTimes(1);
+  });
+});
