@@ -56,6 +56,24 @@ describe("a destroyed page", () => {
   });
 });
 
+describe("window geometry", () => {
+  it.each([
+    ["setBounds", (w: BrowserWindow) => w.setBounds({ x: 10, height: 100.5 })],
+    ["setSize", (w: BrowserWindow) => w.setSize(300.2, 200)],
+    ["setPosition", (w: BrowserWindow) => w.setPosition(1, 2.5)],
+  ])("%s refuses a fraction of a pixel and keeps the bounds", (_name, use) => {
+    const window = new BrowserWindow({ show: false, width: 400, height: 300 });
+    expect(() => use(window)).toThrow("conversion failure");
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 400, height: 300 });
+  });
+
+  it("moves only the members given", () => {
+    const window = new BrowserWindow({ show: false, width: 400, height: 300 });
+    window.setBounds({ y: 40, width: 360 });
+    expect(window.getBounds()).toEqual({ x: 0, y: 40, width: 360, height: 300 });
+  });
+});
+
 describe("the last window closing", () => {
   it("emits window-all-closed to a listener, which keeps the app running", async () => {
     const allClosed = vi.fn();

@@ -21,6 +21,15 @@ interface Bounds {
   height: number;
 }
 
+// Two integer arguments, as Electron converts them.
+function assertWholePixels(first: number, second: number): void {
+  if (Number.isInteger(first) && Number.isInteger(second)) return;
+  const index = Number.isInteger(first) ? 1 : 0;
+  throw new TypeError(
+    `Error processing argument at index ${index}, conversion failure from ${index === 0 ? first : second}`,
+  );
+}
+
 const windows: StandInBrowserWindow[] = [];
 // Told when the last open window has gone; the stand-in's app decides what follows.
 let lastWindowClosed: () => void = () => undefined;
@@ -231,6 +240,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Bounds>, _animate?: boolean): void {
+    // Each member of a rectangle converts to a whole pixel or the call is refused.
+    if (Object.values(bounds).some((value) => value !== undefined && !Number.isInteger(value))) {
+      throw new TypeError(
+        "Error processing argument at index 0, conversion failure from #<Object>",
+      );
+    }
     this.bounds = { ...this.bounds, ...bounds };
   }
 
@@ -239,12 +254,7 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   setPosition(x: number, y: number, _animate?: boolean): void {
-    if (!Number.isInteger(x) || !Number.isInteger(y)) {
-      const index = Number.isInteger(x) ? 1 : 0;
-      throw new TypeError(
-        `Error processing argument at index ${index}, conversion failure from ${index === 0 ? x : y}`,
-      );
-    }
+    assertWholePixels(x, y);
     this.bounds = { ...this.bounds, x, y };
   }
 
@@ -252,7 +262,8 @@ export class StandInBrowserWindow extends EventEmitter {
     return [this.bounds.width, this.bounds.height];
   }
 
-  setSize(width: number, height: number): void {
+  setSize(width: number, height: number, _animate?: boolean): void {
+    assertWholePixels(width, height);
     this.bounds = { ...this.bounds, width, height };
   }
 
