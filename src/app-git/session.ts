@@ -83,7 +83,7 @@ export class AppGitSession {
     if (
       ["rebase-merge", "rebase-apply"].some((name) => existsSync(join(this.path, ".git", name)))
     ) {
-      await runGit(["rebase", "--abort"], this.pinned()).catch(() => undefined);
+      await this.abortRebase();
     }
     await this.sync();
     if (this.stopped) return;
@@ -137,9 +137,17 @@ export class AppGitSession {
       if (staged.code === 1) {
         await runGitStrict(["commit", "-m", `Edit on ${this.hostName()}`], this.pinned());
       }
-      const pulled = await runGit(["pull", "--rebase", "origin", branch], this.pinned(this.auth));
+      // A pull killed by the time limit may stop half-way through its rebase: undo it before the
+      // error goes out, so the next sync never commits on top of a rebase in progress.
+      const pulled = await runGit(
+        ["pull", "--rebase", "origin", branch],
+        this.pinned(this.auth),
+      ).catch(async (error: unknown) => {
+        await this.abortRebase();
+        throw error;
+      });
       if (pulled.code !== 0) {
-        await runGit(["rebase", "--abort"], this.pinned()).catch(() => undefined);
+        await this.abortRebase();
         this.conflicted = true;
         this.emit("conflict", APP_GIT_CONFLICT_MESSAGE);
         return;
@@ -155,6 +163,10 @@ export class AppGitSession {
     } catch (error) {
       this.emit("error", error instanceof Error ? error.message : String(error));
     }
+  }
+
+  private async abortRebase(): Promise<void> {
+    await runGit(["rebase", "--abort"], this.pinned()).catch(() => undefined);
   }
 
   private emit(state: AppGitState, message?: string): void {

@@ -29,6 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   resetElectron();
   world.clearRecords();
+  world.killAfter(undefined);
 });
 
 afterEach(() => {
@@ -260,6 +261,36 @@ describe("failures", () => {
     expect(statuses().at(-1)).toMatchObject({ state: "conflict", message: CONFLICT });
     expect(world.git(workCopy, "log", "-1", "--format=%s").trim()).toBe("Edit on ada-laptop");
     await open();
+    expect(statuses().at(-1)).toMatchObject({ state: "synced" });
+  });
+
+  it("undoes the rebase of a pull that was killed half-way and reports the error", async () => {
+    const { repo, open, workCopy, statuses } = setUp();
+    await open();
+    world.serverCommit(repo, "app.txt", "line one from the web\nline two\n");
+    writeFileSync(join(workCopy, "app.txt"), "line one from here\nline two\n");
+    world.killAfter("pull");
+    await open();
+    expect(statuses().at(-1)).toMatchObject({ state: "error" });
+    expect(existsSync(join(workCopy, ".git", "rebase-merge"))).toBe(false);
+    expect(world.git(workCopy, "symbolic-ref", "--short", "HEAD").trim()).toBe("main");
+    expect(world.git(workCopy, "log", "-1", "--format=%s").trim()).toBe("Edit on ada-laptop");
+    expect(readFileSync(join(workCopy, "app.txt"), "utf8")).toBe("line one from here\nline two\n");
+    // Not a conflict: the next sync tries the pull again and meets the real collision.
+    world.killAfter(undefined);
+    writeFileSync(join(workCopy, "later.txt"), "later\n");
+    await open();
+    expect(statuses().at(-1)).toMatchObject({ state: "conflict", message: CONFLICT });
+    expect(world.git(workCopy, "log", "-1", "--format=%s").trim()).toBe("Edit on ada-laptop");
+    expect(readFileSync(join(workCopy, "later.txt"), "utf8")).toBe("later\n");
+  });
+
+  it("starts a failed session once for two opens that arrive together", async () => {
+    const { open, statuses, workCopy } = setUp();
+    await expect(open({ token: "wrong" })).rejects.toThrow("git clone failed (128)");
+    world.clearRecords();
+    expect(await Promise.all([open(), open()])).toEqual([{ path: workCopy }, { path: workCopy }]);
+    expect(runs().filter((run) => run.startsWith("clone"))).toHaveLength(1);
     expect(statuses().at(-1)).toMatchObject({ state: "synced" });
   });
 

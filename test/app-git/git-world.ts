@@ -31,6 +31,8 @@ export interface GitWorld {
   argumentLists(): string[][];
   trace(): string;
   clearRecords(): void;
+  // The app's next runs of this git step are killed once they have done their work.
+  killAfter(step: string | undefined): void;
   git(cwd: string, ...args: string[]): string;
   close(): Promise<void>;
 }
@@ -57,11 +59,14 @@ export async function createGitWorld(): Promise<GitWorld> {
   const bin = join(root, "bin");
   const argvLog = join(root, "argv.log");
   const traceLog = join(root, "trace.log");
+  const killFile = join(root, "kill-after");
   execFileSync("mkdir", ["-p", bin]);
   writeFileSync(
     join(bin, "git"),
     // Runs that git starts itself (a pull's fetch and rebase) inherit the mark and are not recorded.
-    `#!/bin/sh\nif [ -z "$APP_GIT_TEST_RUN" ]; then\n  for a in "$@"; do printf '%s\\037' "$a"; done >> '${argvLog}'\n  printf '\\036' >> '${argvLog}'\nfi\nAPP_GIT_TEST_RUN=1 exec '${realGit}' "$@"\n`,
+    // A step named in the kill file runs to its end, then its process dies by SIGKILL, as a run
+    // killed at the time limit would.
+    `#!/bin/sh\nif [ -z "$APP_GIT_TEST_RUN" ]; then\n  for a in "$@"; do printf '%s\\037' "$a"; done >> '${argvLog}'\n  printf '\\036' >> '${argvLog}'\n  if [ -f '${killFile}' ] && [ "$1" = "$(cat '${killFile}')" ]; then\n    APP_GIT_TEST_RUN=1 '${realGit}' "$@"\n    kill -KILL $$\n  fi\nfi\nAPP_GIT_TEST_RUN=1 exec '${realGit}' "$@"\n`,
   );
   chmodSync(join(bin, "git"), 0o755);
   const config = join(root, "gitconfig");
@@ -131,6 +136,10 @@ export async function createGitWorld(): Promise<GitWorld> {
     clearRecords() {
       rmSync(argvLog, { force: true });
       rmSync(traceLog, { force: true });
+    },
+    killAfter(step) {
+      if (step === undefined) rmSync(killFile, { force: true });
+      else writeFileSync(killFile, step);
     },
     git,
     async close() {
