@@ -11,8 +11,9 @@ import {
   type StandInDisplay,
   type StandInDisplayInput,
 } from "../support/electron";
+import { alertPageFolder } from "../support/shell/alert-page-folder";
 
-const DIRECTORY = "/opt/ostrel/dist";
+const DIRECTORY = alertPageFolder();
 
 function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplayInput {
   return { id, bounds: { x, y: 0, width: 1920, height: 1080 }, workArea, scaleFactor: 1 };

@@ -1,5 +1,5 @@
 import { app, BrowserWindow, Menu } from "electron";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -123,6 +123,33 @@ describe("the last window closing", () => {
     window.off("close", refuse);
     window.close();
     expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a file load", () => {
+  it("fails as Chromium does when the file is not there, and finishes when it is", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "stand-in-file-"));
+    try {
+      const window = new BrowserWindow({ show: false });
+      const failed = vi.fn();
+      window.webContents.on("did-fail-load", failed);
+      await expect(window.loadFile(join(folder, "missing.html"))).rejects.toThrow(
+        "ERR_FILE_NOT_FOUND (-6)",
+      );
+      expect(failed).toHaveBeenCalledWith(
+        expect.anything(),
+        -6,
+        "ERR_FILE_NOT_FOUND",
+        expect.stringMatching(/missing\.html$/),
+        true,
+        expect.any(Number),
+        expect.any(Number),
+      );
+      writeFileSync(join(folder, "page.html"), "<p>here</p>");
+      await expect(window.loadFile(join(folder, "page.html"))).resolves.toBeUndefined();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

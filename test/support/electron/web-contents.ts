@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { pathToFileURL } from "node:url";
+import { existsSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createEvent, settle } from "./events";
 import { ipcRenderer } from "./ipc";
 import { nextStandInId } from "./ids";
@@ -52,6 +53,16 @@ export function scriptNewPageLoads(...outcomes: LoadOutcome[]): void {
 
 // Every new page renderer; the stand-in's app passes it on as "web-contents-created".
 export const contentsCreated = new EventEmitter();
+
+// A file: address whose file is not there fails as Chromium's file loader does.
+function isMissingFile(url: string): boolean {
+  if (!url.startsWith("file:")) return false;
+  try {
+    return !existsSync(fileURLToPath(url));
+  } catch {
+    return true;
+  }
+}
 
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
@@ -206,7 +217,9 @@ export class StandInWebContents extends EventEmitter {
         else this.failLoad(result.errorCode, result.errorDescription);
       });
     };
-    if (this.goesThroughNetwork(url))
+    if (isMissingFile(url))
+      settleWith({ kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    else if (this.goesThroughNetwork(url))
       void this.fetchDocument(url).then((refusal) => settleWith(refusal ?? outcome));
     else settleWith(outcome);
     return promise;
