@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page, resetElectron, standInApp } from "./electron";
+import { ipcMain, page, resetElectron, settle, standInApp } from "./electron";
 
 // The stand-in's own behaviour where features lean on it: what throws and what an event follows.
 beforeEach(() => resetElectron());
@@ -150,6 +150,52 @@ describe("a file load", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a page's messages", () => {
+  it("throws at once on arguments that cannot be copied, and sends nothing", async () => {
+    const window = new BrowserWindow({ show: false });
+    const listener = vi.fn();
+    ipcMain.on("channel", listener);
+    expect(() => page(window).send("channel", () => undefined)).toThrow();
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    await page(window).send("channel", { a: 1 });
+    expect(listener).toHaveBeenCalledWith(expect.anything(), { a: 1 });
+  });
+});
+
+describe("navigation events", () => {
+  it("name the frame on did-start-navigation, and an aborted load on did-fail-load", async () => {
+    const window = new BrowserWindow({ show: false });
+    const started = vi.fn();
+    const failed = vi.fn();
+    window.webContents.on("did-start-navigation", started);
+    window.webContents.on("did-fail-load", failed);
+    window.webContents.scriptLoads({ kind: "pending" });
+    const first = window.loadURL("https://one.example.test/");
+    const frame = window.webContents.mainFrame;
+    expect(started).toHaveBeenLastCalledWith(
+      expect.anything(),
+      "https://one.example.test/",
+      false,
+      true,
+      frame.processId,
+      frame.routingId,
+    );
+    const second = window.loadURL("https://two.example.test/");
+    await expect(first).rejects.toThrow("ERR_ABORTED (-3)");
+    expect(failed).toHaveBeenCalledWith(
+      expect.anything(),
+      -3,
+      "ERR_ABORTED",
+      "https://one.example.test/",
+      true,
+      frame.processId,
+      frame.routingId,
+    );
+    await second;
   });
 });
 

@@ -208,6 +208,8 @@ export class StandInWebContents extends EventEmitter {
       url,
       false,
       true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
     );
     const settleWith = (result: LoadOutcome) => {
       if (result.kind === "pending") return;
@@ -341,7 +343,15 @@ export class StandInWebContents extends EventEmitter {
     if (isMainFrame && !isSameDocument) this.emit("will-navigate", event, url, false, true);
     if (isMainFrame) this.emit("will-frame-navigate", createEvent(params));
     if (event.defaultPrevented) return false;
-    this.emit("did-start-navigation", createEvent(params), url, isSameDocument, isMainFrame);
+    this.emit(
+      "did-start-navigation",
+      createEvent(params),
+      url,
+      isSameDocument,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
     if (isMainFrame && !isSameDocument) {
       this.commitMainFrame(url);
       this.emit("did-navigate", createEvent({}), url, 200, "OK");
@@ -458,7 +468,16 @@ export class StandInWebContents extends EventEmitter {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
-    this.emit("did-fail-load", createEvent({}), -3, "ERR_ABORTED", pending.url, true);
+    this.emit(
+      "did-fail-load",
+      createEvent({}),
+      -3,
+      "ERR_ABORTED",
+      pending.url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
     pending.reject(loadError(-3, "ERR_ABORTED", pending.url));
   }
 
