@@ -173,7 +173,7 @@ describe("navigation events", () => {
     const failed = vi.fn();
     window.webContents.on("did-start-navigation", started);
     window.webContents.on("did-fail-load", failed);
-    window.webContents.scriptLoads({ kind: "pending" });
+    page(window).scriptLoads({ kind: "pending" });
     const first = window.loadURL("https://one.example.test/");
     const frame = window.webContents.mainFrame;
     expect(started).toHaveBeenLastCalledWith(
