@@ -1,5 +1,5 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, session } from "electron";
+import { app, net, safeStorage, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -28,7 +28,9 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import { prepareTandleController } from "./tandle/controller/controller-startup";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
+import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { installWindowLoadRecovery } from "./shell/window-load-recovery";
@@ -45,6 +47,9 @@ const windowSetup: AppWindowSetup = {
   platform: process.platform,
   installLoadRecovery: installWindowLoadRecovery,
 };
+
+// The process's one Tandle secure storage, handed to every store that seals records.
+const tandleSecureStorage = createTandleSecureStorage(safeStorage);
 
 const traySetup: DesktopTraySetup = {
   platform: process.platform,
@@ -89,7 +94,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: pending.createTandleControllerPending,
+    createTandleController: async (main, agent) =>
+      pending.createTandleControllerPending(
+        main,
+        agent,
+        await prepareTandleController({
+          userDataDirectory: app.getPath("userData"),
+          homeDirectory: app.getPath("home"),
+          secureStorage: tandleSecureStorage,
+        }),
+      ),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,

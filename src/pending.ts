@@ -2,6 +2,7 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
+import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
 
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
@@ -39,8 +40,12 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
   };
 }
 
-// Tandle controller and worker: no controller, no worker channels.
-export async function createTandleControllerPending(..._args: unknown[]) {
+// Tandle controller and worker: the prepared state is left unused; no controller, no worker channels.
+export async function createTandleControllerPending(
+  _main: BrowserWindow,
+  _agent: unknown,
+  _prepared: TandleControllerPreparation,
+) {
   return { assertIdle: (): void => {} };
 }
 

@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import { rm, writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { app, ipcMain, nativeTheme, type BrowserWindow } from "electron";
 import {
@@ -8,6 +7,7 @@ import {
   isDesktopAppearance,
   type DesktopAppearance,
 } from "@ostrel/config/desktop-appearance";
+import { OWNER_ONLY_FILE_MODE, replaceWholeFile } from "../files/whole-file-write";
 import { isTrustedDesktopSender } from "./ipc-security";
 
 export interface AppearanceWindows {
@@ -38,12 +38,10 @@ export async function persistDesktopAppearance(
 ): Promise<void> {
   const target = join(userDataPath, DESKTOP_APPEARANCE_FILE);
   const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify({ appearance }), { mode: 0o600 });
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  await replaceWholeFile(target, temporary, JSON.stringify({ appearance }), {
+    mode: OWNER_ONLY_FILE_MODE,
+    reuseTemporary: true,
+  });
 }
 
 export function registerAppearanceIpc(

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { OWNER_ONLY_FILE_MODE, replaceWholeFile } from "../files/whole-file-write";
 
 // A temporary name beside the file that no other save shares, even within one millisecond.
 export function uniqueTemporaryPath(path: string, infix: string): string {
@@ -15,18 +15,5 @@ export async function replaceOwnerOnlyFile(
   temporary: string,
   text: string,
 ): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    // "wx" never writes through a link or a file planted at the temporary name.
-    handle = await open(temporary, "wx", 0o600);
-    await handle.chmod(0o600);
-    await handle.writeFile(text, "utf8");
-    await handle.close();
-    handle = undefined;
-    await rename(temporary, path);
-  } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await replaceWholeFile(path, temporary, text, { mode: OWNER_ONLY_FILE_MODE });
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { BrowserWindow, dialog } from "electron";
 import { DESKTOP_PDF_CONFIG } from "@ostrel/config/desktop-pdf";
+import { replaceWholeFile } from "../files/whole-file-write";
 import { parsePdfRequest, type PdfExportResult } from "./pdf-request";
 import { renderHtmlPdf } from "./pdf-render";
 import { handleInvoked } from "./sender-rules";
@@ -10,13 +10,7 @@ import { handleInvoked } from "./sender-rules";
 // A failed write never truncates the file already at the chosen path.
 export async function writePdfFile(path: string, bytes: Uint8Array): Promise<void> {
   const temporary = join(dirname(path), `.ostrel-${randomUUID()}.tmp`);
-  try {
-    await writeFile(temporary, bytes, { flag: "wx" });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await replaceWholeFile(path, temporary, bytes);
 }
 
 export function registerPdfIpc(mainWindow: BrowserWindow, trustedOrigin: string): void {

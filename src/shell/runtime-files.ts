@@ -1,22 +1,15 @@
 import { readFileSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
   OSTREL_DEPLOYMENT_ENVIRONMENTS,
   type DesktopDeploymentEnvironment,
 } from "@ostrel/config/desktop-deployments";
+import { OWNER_ONLY_FILE_MODE, replaceWholeFile } from "../files/whole-file-write";
 import { parseLocalRuntime, type DesktopRuntime } from "./desktop-runtime";
 
-async function writeOwnerOnly(path: string, text: string): Promise<void> {
-  const handle = await open(path, "w", 0o600);
-  try {
-    // A leftover temporary file keeps its old mode; make it owner-only before the record goes in.
-    await handle.chmod(0o600);
-    await handle.writeFile(text, "utf8");
-  } finally {
-    await handle.close();
-  }
-}
+// Both temporary names are fixed, so a file a failed save left there is truncated and reused.
+const FIXED_TEMPORARY_OWNER_ONLY = { mode: OWNER_ONLY_FILE_MODE, reuseTemporary: true } as const;
 
 // Nothing is reported: a missing, unreadable or invalid file is as if there were none.
 export function readLocalRuntimeFile(path: string): DesktopRuntime | undefined {
@@ -49,9 +42,10 @@ export async function writeLocalRuntimeFile(
 ): Promise<DesktopRuntime> {
   const runtime = parseLocalRuntime(JSON.parse(await readFile(sourcePath, "utf8")));
   await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp`;
-  await writeOwnerOnly(temporary, JSON.stringify(runtime));
-  await rename(temporary, path);
+  await replaceWholeFile(path, `${path}.tmp`, JSON.stringify(runtime), {
+    ...FIXED_TEMPORARY_OWNER_ONLY,
+    keepTemporaryOnFailure: true,
+  });
   return runtime;
 }
 
@@ -59,11 +53,6 @@ export async function writeEnvironmentSelectionFile(
   path: string,
   environment: DesktopDeploymentEnvironment,
 ): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await writeOwnerOnly(temporary, JSON.stringify({ environment }));
-    await rename(temporary, path);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  const text = JSON.stringify({ environment });
+  await replaceWholeFile(path, `${path}.${process.pid}.tmp`, text, FIXED_TEMPORARY_OWNER_ONLY);
 }

@@ -1,6 +1,8 @@
 import { BrowserWindow, Menu } from "electron";
+import { readdir } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 import {
+  app,
   ipcMain,
   page,
   setOnline,
@@ -9,9 +11,11 @@ import {
   StandInTray,
   standInWindow,
 } from "../support/electron";
+import { useEntryUserFolders } from "../support/shell/user-folders";
 
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
+    const folders = await useEntryUserFolders();
     // Offline, start-up makes no runtime fetch.
     setOnline(false);
     await import("../../src/main");
@@ -50,6 +54,11 @@ describe("build entry", () => {
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);
+    // The Tandle state was prepared ahead of the controller.
+    expect(await readdir(app.getPath("userData"))).toEqual(
+      expect.arrayContaining(["tandle-settings.json", "tandle-outbox"]),
+    );
+    expect(await readdir(folders.home)).toEqual(["ostrel"]);
     // The launcher shortcut and the tray icon both toggle the launcher through the tray.
     const launcher = windows.find((window) => page(window).url.endsWith("/desktop-launcher"))!;
     expect(standInGlobalShortcut.press("Alt+Space")).toBe(true);

@@ -1,11 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { chmod, readFile, rename } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { platformErrorCode } from "../tools/local-errors";
 import type { TandleSecureStorage } from "../tools/secure-storage";
 import { createTandleDeviceKeyPair, tandleDevicePublicKey } from "./device-keys";
 import { inputField, inputRecord } from "./input-values";
-import { OWNER_ONLY_FILE_MODE, publishOwnerOnlyFile } from "./owner-only-files";
+import {
+  ensureOwnerOnlyFolder,
+  OWNER_ONLY_FILE_MODE,
+  publishOwnerOnlyFile,
+} from "./owner-only-files";
 import { parseTandleState, type TandleSettings, type TandleStoreSnapshot } from "./settings-state";
 
 export const TANDLE_SETTINGS_FILE = "tandle-settings.json";
@@ -159,6 +163,8 @@ export class TandleStore {
     };
     const proofPrivateKeyEncrypted = await this.codec.encrypt(this.privateKey);
     const text = `${JSON.stringify({ ...next, proofPrivateKeyEncrypted }, null, 2)}\n`;
+    // At a first start the user-data folder may not exist yet.
+    await ensureOwnerOnlyFolder(dirname(this.path));
     await publishOwnerOnlyFile(`${this.path}.tmp-${process.pid}-${Date.now()}`, this.path, text);
     this.settings = next;
     return this.get();

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { TANDLE_EFFICIENCY } from "@ostrel/config/tandle";
+import { OWNER_ONLY_FILE_MODE, replaceWholeFile } from "../../files/whole-file-write";
 import { syncFolder } from "./atomic-write";
 import { hashContent } from "./hashing";
 import type { TandleCodec } from "./secure-storage";
@@ -232,20 +233,10 @@ export class TandleProcessOutbox {
 
   private async write(path: string, content: string): Promise<void> {
     await this.ensureDirectory();
-    const temporary = `${path}.${randomUUID()}.tmp`;
-    try {
-      const file = await open(temporary, "wx", 0o600);
-      try {
-        await file.writeFile(content, "utf8");
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, path);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await replaceWholeFile(path, `${path}.${randomUUID()}.tmp`, content, {
+      mode: OWNER_ONLY_FILE_MODE,
+      flush: true,
+    });
     // The journal exists to outlive a crash: the renamed entry must reach the disk too.
     await syncFolder(this.directory);
   }

@@ -12,21 +12,10 @@ import {
 } from "../../../src/tandle/tools/secure-storage";
 import { StandInSafeStorage } from "../../support/electron/safe-storage";
 import { useTemporaryFolders } from "../tools/temporary-folders";
+import { TANDLE_SETTINGS_KEYS } from "./settings-keys";
 
 const temporaryFolder = useTemporaryFolders();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const KEYS = [
-  "deviceId",
-  "mode",
-  "remoteIdentities",
-  "trustedIdentities",
-  "rules",
-  "workspaces",
-  "defaultWorkspaces",
-  "projectFolders",
-  "proofPublicKey",
-  "proofPrivateKeyEncrypted",
-];
 const DIGEST = "a".repeat(64);
 
 afterEach(() => {
@@ -86,7 +75,7 @@ describe("TandleStore", () => {
     expect(loaded.deviceId).toMatch(UUID);
     await store.save(store.get());
     const { text, value, mode } = await storedFile(path);
-    expect(Object.keys(value)).toEqual(KEYS);
+    expect(Object.keys(value)).toEqual(TANDLE_SETTINGS_KEYS);
     expect(value).toMatchObject({
       deviceId: loaded.deviceId,
       mode: "manual",
@@ -106,6 +95,14 @@ describe("TandleStore", () => {
     expect(text).not.toContain("PRIVATE KEY");
     expect(await readdir(directory)).toEqual([TANDLE_SETTINGS_FILE]);
     expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it("creates its missing folder, owner-only, at the first save", async () => {
+    const directory = join(await temporaryFolder(), "user-data", "ostrel");
+    const store = await TandleStore.create(directory, "d", codec());
+    await store.save(await store.load());
+    expect(await readdir(directory)).toEqual([TANDLE_SETTINGS_FILE]);
+    expect((await stat(directory)).mode & 0o777).toBe(0o700);
   });
 
   it("loads a stored device and keeps it across restarts", async () => {
