@@ -73,13 +73,12 @@ export function registerAppGitIpc(
     return { path: session.path };
   };
 
-  // Calls made while a read is under way share it, so a first run writes one id, not several.
-  let readingDeviceId: Promise<string> | undefined;
+  // One call at a time: two first calls at once would each write an id of their own.
+  let deviceIds: Promise<unknown> = Promise.resolve();
   handleInvoked(DESKTOP_APP_GIT_IPC.deviceId, "mainGroup", windows, () => {
-    readingDeviceId ??= readAppGitDeviceId(userDataPath).finally(() => {
-      readingDeviceId = undefined;
-    });
-    return readingDeviceId;
+    const next = deviceIds.then(() => readAppGitDeviceId(userDataPath));
+    deviceIds = next.catch(() => undefined);
+    return next;
   });
   handleInvoked(DESKTOP_APP_GIT_IPC.open, "mainGroup", windows, (_event, value) => {
     const access = parseAppGitAccess(value);

@@ -372,14 +372,14 @@ describe("reveal and device id", () => {
     expect(await page(again.main).invoke(DESKTOP_APP_GIT_IPC.deviceId)).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it("gives calls made together on a first run one id, stored owner-only", async () => {
+  it("answers calls that arrive together with the one id it writes, owner-only", async () => {
     const { main, userDataPath } = setUp();
     const file = join(userDataPath, "app-git-device.json");
     const ids = await Promise.all(
-      [1, 2, 3].map(() => page(main).invoke(DESKTOP_APP_GIT_IPC.deviceId) as Promise<string>),
+      Array.from({ length: 4 }, () => page(main).invoke(DESKTOP_APP_GIT_IPC.deviceId)),
     );
-    expect(new Set(ids).size).toBe(1);
-    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ deviceId: ids[0] });
+    const stored = JSON.parse(readFileSync(file, "utf8"));
+    expect(new Set(ids)).toEqual(new Set([stored.deviceId]));
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
