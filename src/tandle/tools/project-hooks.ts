@@ -5,6 +5,7 @@ import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./
 import { canonicalizeTandlePath } from "./path-policy";
 import { systemProcessPlatform } from "./process-tree";
 import type { TandleShellResult } from "./result";
+import { tandleShellProgram } from "./shell-program";
 import { readTandleText } from "./text-reads";
 
 export type TandleHookEvent = (typeof TANDLE_PRODUCTIVITY.hookEvents)[number];
@@ -61,12 +62,14 @@ export async function executeTandleHook(
   const command = hooks.hooks[args.event];
   if (command === undefined)
     return JSON.stringify({ event: args.event, configured: false, executed: false });
-  const windows = (dependencies.platform ?? systemProcessPlatform).platform === "win32";
-  const { posix, windows: windowsShell } = TANDLE_PRODUCTIVITY.processShell;
+  const [executable, shellArgs] = tandleShellProgram(
+    command,
+    (dependencies.platform ?? systemProcessPlatform).platform,
+  );
   return runTandleNativeProcess(
     {
-      executable: windows ? windowsShell : posix,
-      args: windows ? ["/d", "/s", "/c", command] : ["-lc", command],
+      executable,
+      args: shellArgs,
       cwd: args.path,
       signal,
     },
