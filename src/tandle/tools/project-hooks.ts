@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { hashContent } from "./hashing";
+import { isJsonRecord } from "./json-records";
 import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./native-process";
 import { canonicalizeTandlePath } from "./path-policy";
 import { systemProcessPlatform } from "./process-tree";
@@ -36,8 +37,8 @@ export async function readTandleHooks(
   if (page.nextOffset !== null || page.size > TANDLE_PRODUCTIVITY.hookMaxBytes)
     throw new Error("Project hook configuration exceeds size limit");
   const parsed: unknown = JSON.parse(page.content);
-  const hooks = isPlainObject(parsed) ? parsed.hooks : undefined;
-  if (!isPlainObject(hooks)) throw new Error("Project hook configuration requires a hooks object");
+  const hooks = isJsonRecord(parsed) ? parsed.hooks : undefined;
+  if (!isJsonRecord(hooks)) throw new Error("Project hook configuration requires a hooks object");
   const commands: Partial<Record<TandleHookEvent, string>> = {};
   for (const event of TANDLE_PRODUCTIVITY.hookEvents) {
     if (!Object.hasOwn(hooks, event)) continue;
@@ -75,8 +76,4 @@ export async function executeTandleHook(
     },
     dependencies,
   );
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
