@@ -2,6 +2,7 @@ import { TANDLE_MAX_RESULT_LENGTH } from "@ostrel/config/tandle";
 import { startTandleChild, type TandleChildDependencies } from "./child-run";
 import { tandleExecutionContext } from "./execution-context";
 import type { TandleShellResult } from "./result";
+import { shellRunError } from "./shell-outcome";
 import { tandleProcessEnvironment } from "./process-environment";
 import { systemProcessPlatform } from "./process-tree";
 import { tandleShellProgram } from "./shell-program";
@@ -84,7 +85,7 @@ export async function runTandleShell(
       const message = timedOut
         ? "Shell command timed out"
         : output || `Shell exited with code ${exit.exitCode}`;
-      throw Object.assign(new Error(message), { tandleShellResult: result });
+      throw shellRunError(message, result);
     }
     return result;
   } finally {
