@@ -73,9 +73,13 @@ export function registerAppGitIpc(
     return { path: session.path };
   };
 
-  handleInvoked(DESKTOP_APP_GIT_IPC.deviceId, "mainGroup", windows, () =>
-    readAppGitDeviceId(userDataPath),
-  );
+  // One call at a time: two first calls at once would each write an id of their own.
+  let deviceIds: Promise<unknown> = Promise.resolve();
+  handleInvoked(DESKTOP_APP_GIT_IPC.deviceId, "mainGroup", windows, () => {
+    const next = deviceIds.then(() => readAppGitDeviceId(userDataPath));
+    deviceIds = next.catch(() => undefined);
+    return next;
+  });
   handleInvoked(DESKTOP_APP_GIT_IPC.open, "mainGroup", windows, (_event, value) => {
     const access = parseAppGitAccess(value);
     if (access === undefined) throw new Error("Invalid app access");

@@ -9,14 +9,17 @@ const { channels } = DESKTOP_ALERT;
 
 export const UNTRUSTED_ALERT_SENDER_MESSAGE = "Rejected untrusted desktop alert sender";
 
-function defaultAlertController(mainWindow: BrowserWindow): AlertController {
+export function defaultAlertController(
+  mainWindow: BrowserWindow,
+  directory: string = __dirname,
+): AlertController {
   return createAlertController({
     // The page and its bridge lie beside the bundled main-process script. Only shut-down destroys
     // the main window; a wake timer that fires after it makes no new window.
     createWindow: () =>
       mainWindow.isDestroyed()
         ? undefined
-        : createAlertWindow({ directory: __dirname, platform: process.platform }),
+        : createAlertWindow({ directory, platform: process.platform }),
     openExternal: (url) => shell.openExternal(url),
     now: () => Date.now(),
   });

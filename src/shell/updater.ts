@@ -119,12 +119,25 @@ export class DesktopUpdater {
       return { ok: false, error: NO_UPDATE_READY_MESSAGE };
     }
     this.options.beforeInstall();
+    // The windows and tray are gone by now; a process left running would be unreachable. The
+    // auto-updater reports a failed install through its error event (the clean-up has detached
+    // this updater's handlers), not by throwing, and then does not quit.
+    let failure: { error: unknown } | undefined;
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = { error };
+      native.removeListener("error", fail);
+      console.error("Desktop update install failed:", error);
+      this.options.exit(1);
+    };
+    native.on("error", fail);
     try {
       native.quitAndInstall(true, true);
     } catch (error) {
-      // The windows and tray are gone by now; a process left running would be unreachable.
-      console.error("Desktop update install failed:", error);
-      this.options.exit(1);
+      fail(error);
+    }
+    if (failure) {
+      const { error } = failure;
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     return { ok: true };

@@ -371,4 +371,13 @@ describe("reveal and device id", () => {
     rmSync(file);
     expect(await page(again.main).invoke(DESKTOP_APP_GIT_IPC.deviceId)).toMatch(/^[0-9a-f-]{36}$/);
   });
+
+  it("answers calls that arrive together with the one id it writes", async () => {
+    const { main, userDataPath } = setUp();
+    const ids = await Promise.all(
+      Array.from({ length: 4 }, () => page(main).invoke(DESKTOP_APP_GIT_IPC.deviceId)),
+    );
+    const stored = JSON.parse(readFileSync(join(userDataPath, "app-git-device.json"), "utf8"));
+    expect(new Set(ids)).toEqual(new Set([stored.deviceId]));
+  });
 });

@@ -9,10 +9,11 @@ import { registerAlertIpc } from "../../src/shell/alert-ipc";
 import { createAlertWindow, type AlertWindow } from "../../src/shell/alert-window";
 import { page, resetElectron, settle, standInShell } from "../support/electron";
 import { alertPayload, alertView } from "../support/alert-payloads";
+import { alertPageFolder } from "../support/shell/alert-page-folder";
 
 const ORIGIN = "https://app.ostrel.test";
 const PAGE = pathToFileURL(fileURLToPath(new URL("../../src/pages/alert.html", import.meta.url)));
-const DIRECTORY = "/opt/ostrel/dist";
+const DIRECTORY = alertPageFolder();
 const NOW = Date.UTC(2026, 11, 26, 9, 0);
 const MINUTE = 60_000;
 const { channels } = DESKTOP_ALERT;

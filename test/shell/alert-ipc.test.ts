@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAlertController } from "../../src/shell/alert-controller";
-import { registerAlertIpc } from "../../src/shell/alert-ipc";
+import { defaultAlertController, registerAlertIpc } from "../../src/shell/alert-ipc";
 import { createAlertWindow, type AlertWindow } from "../../src/shell/alert-window";
 import { linkAppWindows } from "../../src/shell/app-windows";
 import {
@@ -16,9 +16,10 @@ import {
   type LoadOutcome,
 } from "../support/electron";
 import { alertPayload } from "../support/alert-payloads";
+import { alertPageFolder } from "../support/shell/alert-page-folder";
 
 const ORIGIN = "https://app.ostrel.test";
-const DIRECTORY = "/opt/ostrel/dist";
+const DIRECTORY = alertPageFolder();
 const NOW = Date.UTC(2026, 11, 26, 9, 0);
 const MINUTE = 60_000;
 const { channels } = DESKTOP_ALERT;
@@ -343,7 +344,8 @@ describe("the application's own alert controller", () => {
   it("makes no alert window once shut-down has destroyed the windows", async () => {
     const main = new BrowserWindow({ show: false });
     page(main).show(`${ORIGIN}/ai`);
-    registerAlertIpc(main, ORIGIN);
+    // The page lies beside the bundled script; here a build folder holds it.
+    registerAlertIpc(main, ORIGIN, defaultAlertController(main, DIRECTORY));
     await page(main).invoke(channels.show, alertPayload("a"));
     await settle();
     const [alertWindow] = BrowserWindow.getAllWindows().filter((window) => window !== main);

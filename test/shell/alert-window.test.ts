@@ -11,8 +11,9 @@ import {
   type StandInDisplay,
   type StandInDisplayInput,
 } from "../support/electron";
+import { alertPageFolder } from "../support/shell/alert-page-folder";
 
-const DIRECTORY = "/opt/ostrel/dist";
+const DIRECTORY = alertPageFolder();
 
 function display(id: number, x: number, workArea: StandInDisplay["workArea"]): StandInDisplayInput {
   return { id, bounds: { x, y: 0, width: 1920, height: 1080 }, workArea, scaleFactor: 1 };
@@ -163,7 +164,9 @@ describe("the alert page as a sender", () => {
     expect(alert.isSender(event(alert.window))).toBe(false);
     page(alert.window).show(`file://${DIRECTORY}/alert.html`);
     await settle();
+    // A message sent just before the window went away arrives after it.
+    const late = event(alert.window);
     alert.window.destroy();
-    expect(alert.isSender(event(alert.window))).toBe(false);
+    expect(alert.isSender(late)).toBe(false);
   });
 });

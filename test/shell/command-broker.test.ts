@@ -141,11 +141,12 @@ describe("command broker", () => {
 
   it("keeps the command at the head of the queue when the renderer is destroyed, and delivers it to the next page", async () => {
     const replacement = new BrowserWindow({ show: false });
-    let window = new BrowserWindow({ show: false });
+    const window = new BrowserWindow({ show: false });
+    let contents = window.webContents;
     const raised = vi.fn();
     const broker = new CommandBroker(
       {
-        send: (command) => sendDesktopCommand(window.webContents, command),
+        send: (command) => sendDesktopCommand(contents, command),
         showAndFocus: raised,
       },
       sequentialClock(),
@@ -156,7 +157,7 @@ describe("command broker", () => {
     broker.openTarget("settings");
     expect(raised).not.toHaveBeenCalled();
 
-    window = replacement;
+    contents = replacement.webContents;
     broker.markReady();
     const received = page(replacement).received(DESKTOP_IPC.mainCommand) as [Command][];
     expect(received.map(([command]) => command.id)).toEqual([first.requestId]);

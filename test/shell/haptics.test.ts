@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { BrowserWindow } from "electron";
 import { HAPTICS_CONFIG } from "@ostrel/config/haptics";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { linkAppWindows } from "../../src/shell/app-windows";
 import { registerSelectionHaptics } from "../../src/shell/haptics";
 import { page, resetElectron, standInApp } from "../support/electron";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
@@ -56,9 +57,9 @@ async function world(platformName = "darwin") {
       return child;
     }) as typeof spawn,
   });
-  const select = async (advanceMs = 0) => {
+  const select = async (advanceMs = 0, from: BrowserWindow = main) => {
     now += advanceMs;
-    return page(main).invoke(CHANNEL);
+    return page(from).invoke(CHANNEL);
   };
   return { main, other, helper, children, haptics, select };
 }
@@ -134,11 +135,20 @@ describe("selection haptics", () => {
     const { main, helper, children, select } = await world();
     await select();
     await waitForHelper(async () => expect(await lines(helper.log)).toContain("selection"));
-    const replacement = new BrowserWindow({ show: false });
+    const thread = new BrowserWindow({ show: false });
+    page(thread).show(`${ORIGIN}/ai?threadId=T1`);
+    linkAppWindows(main, () => [thread]);
     main.close();
     await waitForHelper(async () => expect((await lines(helper.log)).at(-1)).toBe("end"));
     expect(children).toHaveLength(1);
-    replacement.destroy();
+    thread.focus();
+    await select(100, thread);
+    expect(children).toHaveLength(2);
+    await waitForHelper(async () =>
+      expect((await lines(helper.log)).slice(-2)).toEqual(["start generic", "selection"]),
+    );
+    children[1].stdin?.end();
+    thread.destroy();
   });
 
   it("ends the helper when the application quits, not when a quit is refused", async () => {

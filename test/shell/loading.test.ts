@@ -1,4 +1,6 @@
 import { BrowserWindow } from "electron";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDesktopDeployment } from "../../src/shell/deployments";
@@ -41,14 +43,20 @@ function startMakingMain(order: string[], then: () => Promise<void> = async () =
 
 let links: string[];
 let callbacks: string[];
+let appData: string;
 
 beforeEach(() => {
   resetElectron();
+  appData = mkdtempSync(join(tmpdir(), "ostrel-loading-"));
+  app.setPath("appData", appData);
   links = [];
   callbacks = [];
   incomingUrls.links.connect((link) => links.push(link));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(appData, { recursive: true, force: true });
+});
 
 describe("loading", () => {
   it("keeps user data under the deployment's folder, registers its scheme and takes the lock", () => {

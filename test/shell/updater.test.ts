@@ -18,6 +18,13 @@ class FakeNativeUpdater extends EventEmitter implements NativeUpdater {
   readonly checks: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
   readonly installs: unknown[][] = [];
   installFailure: Error | undefined;
+  reportedInstallFailure: Error | undefined;
+
+  constructor() {
+    super();
+    // electron-updater logs every error event itself, so an emitted error never throws.
+    this.on("error", () => undefined);
+  }
 
   checkForUpdates(): Promise<unknown> {
     return new Promise((resolve, reject) =>
@@ -28,6 +35,10 @@ class FakeNativeUpdater extends EventEmitter implements NativeUpdater {
   quitAndInstall(...args: unknown[]): void {
     this.installs.push(args);
     if (this.installFailure) throw this.installFailure;
+    // As electron-updater does when its installer cannot run: an error event, and no quit.
+    if (this.reportedInstallFailure) {
+      this.emit("error", this.reportedInstallFailure, String(this.reportedInstallFailure.stack));
+    }
   }
 
   get pending(): number {
@@ -127,7 +138,10 @@ describe("check schedule", () => {
     expect(native.pending).toBe(1);
     updater.stop();
     updater.stop();
-    for (const event of native.eventNames()) expect(native.listenerCount(event)).toBe(0);
+    // Only the auto-updater's own error logger is left.
+    for (const event of native.eventNames()) {
+      expect(native.listenerCount(event)).toBe(event === "error" ? 1 : 0);
+    }
   });
 
   it("schedules one chain only when restarted while a check is under way", async () => {
@@ -251,5 +265,38 @@ describe("installing", () => {
     expect(updater.install()).toEqual({ ok: false, error: "installer missing" });
     expect(calls).toEqual(["beforeInstall", "exit 1"]);
     expect(logged).toHaveBeenCalledWith("Desktop update install failed:", native.installFailure);
+  });
+
+  it("ends the process with code 1 when the auto-updater reports the install failed", () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const calls: string[] = [];
+    const world = downloaded({
+      // As start-up's pre-install step does: the clean-up stops this updater.
+      beforeInstall: () => {
+        calls.push("beforeInstall");
+        world.updater.stop();
+      },
+      exit: (code) => calls.push(`exit ${code}`),
+    });
+    const failure = new Error("No update filepath provided, can't quit and install");
+    world.native.reportedInstallFailure = failure;
+    expect(world.updater.install()).toEqual({ ok: false, error: failure.message });
+    expect(calls).toEqual(["beforeInstall", "exit 1"]);
+    expect(logged).toHaveBeenCalledWith("Desktop update install failed:", failure);
+  });
+
+  it("ends the process with code 1 when the install fails after the quit began", () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const calls: string[] = [];
+    const world = downloaded({
+      beforeInstall: () => world.updater.stop(),
+      exit: (code) => calls.push(`exit ${code}`),
+    });
+    expect(world.updater.install()).toEqual({ ok: true });
+    expect(calls).toEqual([]);
+    world.native.emit("error", new Error("Squirrel could not apply the update"));
+    world.native.emit("error", new Error("again"));
+    expect(calls).toEqual(["exit 1"]);
+    expect(world.updater.get()).toEqual({ status: "downloaded", version: "2.0.0" });
   });
 });

@@ -1,9 +1,17 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureUserDataPath } from "../../src/shell/user-data";
 import { app, resetElectron } from "../support/electron";
 
-beforeEach(() => resetElectron());
+let appData: string;
+beforeEach(() => {
+  resetElectron();
+  appData = mkdtempSync(join(tmpdir(), "ostrel-user-data-"));
+  app.setPath("appData", appData);
+});
+afterEach(() => rmSync(appData, { recursive: true, force: true }));
 
 describe("user-data folder", () => {
   it.each([
@@ -16,5 +24,11 @@ describe("user-data folder", () => {
     const directory = configureUserDataPath("OSTREL Staging", environment);
     expect(directory).toBe(join(app.getPath("appData"), folder));
     expect(app.getPath("userData")).toBe(directory);
+    expect(statSync(directory).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps a folder that is already there", () => {
+    const first = configureUserDataPath("OSTREL", {});
+    expect(configureUserDataPath("OSTREL", {})).toBe(first);
   });
 });

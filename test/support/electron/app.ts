@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StandInBrowserWindow } from "./browser-window";
+import { onLastWindowClosed, StandInBrowserWindow } from "./browser-window";
 import { createEvent, settle } from "./events";
 
 const PATH_NAMES = [
@@ -22,6 +23,8 @@ const PATH_NAMES = [
   "logs",
   "crashDumps",
 ] as const;
+
+const FILE_PATH_NAMES: ReadonlySet<string> = new Set(["exe", "module"]);
 
 function defaultPaths(): Map<string, string> {
   // Nothing here is created; a test that writes sets its own temporary folder.
@@ -52,6 +55,15 @@ class StandInApp extends EventEmitter {
   private readyWaiters: (() => void)[] = [];
   private lockHeld = false;
   private lastQuit: Promise<void> = Promise.resolve();
+  // Set while a quit or exit closes the windows, when "window-all-closed" is not emitted.
+  private ending = false;
+  // Bumped by reset, so a quit begun before it does not run into the next test.
+  private generation = 0;
+
+  constructor() {
+    super();
+    onLastWindowClosed(() => this.allWindowsClosed());
+  }
 
   getName(): string {
     return this.name;
@@ -80,6 +92,8 @@ class StandInApp extends EventEmitter {
     if (!PATH_NAMES.includes(name as (typeof PATH_NAMES)[number])) {
       throw new Error(`Failed to set path`);
     }
+    // Electron refuses a folder that does not exist yet; the caller creates it first.
+    if (!FILE_PATH_NAMES.has(name) && !existsSync(path)) throw new Error(`Failed to set path`);
     this.paths.set(name, path);
     if (name === "userData" && !this.sessionDataSet) this.paths.set("sessionData", path);
     if (name === "sessionData") this.sessionDataSet = true;
@@ -116,7 +130,7 @@ class StandInApp extends EventEmitter {
   // Like Electron: quitting runs on a later turn; before-quit, each window's close and will-quit may stop it.
   quit(): void {
     this.quitCalls += 1;
-    this.lastQuit = settle(1).then(() => this.runQuit());
+    this.startQuit();
   }
 
   // The quit sequence started by the last `quit`, for tests to wait on.
@@ -126,6 +140,7 @@ class StandInApp extends EventEmitter {
 
   exit(exitCode = 0): void {
     this.exitCodes.push(exitCode);
+    this.ending = true;
     for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
   }
 
@@ -198,6 +213,11 @@ class StandInApp extends EventEmitter {
     return event.defaultPrevented;
   }
 
+  // The stand-in's reset is about to destroy every window: no quit or notice follows.
+  forgetWindows(): void {
+    this.ending = true;
+  }
+
   reset(): void {
     this.removeAllListeners();
     this.isPackaged = false;
@@ -216,19 +236,44 @@ class StandInApp extends EventEmitter {
     this.readyWaiters = [];
     this.lockHeld = false;
     this.lastQuit = Promise.resolve();
+    this.ending = false;
+    this.generation += 1;
+  }
+
+  private startQuit(): void {
+    const generation = this.generation;
+    this.lastQuit = settle(1).then(() => {
+      if (generation === this.generation) this.runQuit();
+    });
+  }
+
+  // With no listener, Electron quits once the last window has closed; a listener decides instead.
+  private allWindowsClosed(): void {
+    if (this.ending) return;
+    if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+    else this.startQuit();
   }
 
   private runQuit(): void {
+    if (this.ending) return;
     const beforeQuit = createEvent({});
     this.emit("before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
+    this.ending = true;
     for (const window of StandInBrowserWindow.getAllWindows()) {
       window.close();
-      if (!window.isDestroyed()) return;
+      if (!window.isDestroyed()) {
+        // A window that stays open cancels the quit.
+        this.ending = false;
+        return;
+      }
     }
     const willQuit = createEvent({});
     this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (willQuit.defaultPrevented) {
+      this.ending = false;
+      return;
+    }
     this.emit("quit", createEvent({}), 0);
     this.exitCodes.push(0);
   }

@@ -21,13 +21,29 @@ interface Bounds {
   height: number;
 }
 
+// Two integer arguments, as Electron converts them.
+function assertWholePixels(first: number, second: number): void {
+  if (Number.isInteger(first) && Number.isInteger(second)) return;
+  const index = Number.isInteger(first) ? 1 : 0;
+  throw new TypeError(
+    `Error processing argument at index ${index}, conversion failure from ${index === 0 ? first : second}`,
+  );
+}
+
 const windows: StandInBrowserWindow[] = [];
+// Told when the last open window has gone; the stand-in's app decides what follows.
+let lastWindowClosed: () => void = () => undefined;
+
+export function onLastWindowClosed(listener: () => void): void {
+  lastWindowClosed = listener;
+}
 
 // A top-level window. `options` keeps what the app asked for so tests can read it back.
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextStandInId();
   readonly options: StandInWindowOptions;
-  readonly webContents: StandInWebContents;
+  // The window's page, for the stand-in's drivers; the app reads it as `webContents`.
+  readonly ownContents: StandInWebContents;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -51,14 +67,14 @@ export class StandInBrowserWindow extends EventEmitter {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
-    this.webContents = new StandInWebContents({
+    this.ownContents = new StandInWebContents({
       partition: options.webPreferences?.partition,
       contextIsolation: options.webPreferences?.contextIsolation,
     });
     this.visible = false;
     if (options.alwaysOnTop === true) this.setAlwaysOnTop(true);
     windows.push(this);
-    this.webContents.on("did-finish-load", () => {
+    this.ownContents.on("did-finish-load", () => {
       if (this.readyToShowSent || this.destroyed) return;
       this.readyToShowSent = true;
       this.emit("ready-to-show", createEvent({}));
@@ -76,7 +92,7 @@ export class StandInBrowserWindow extends EventEmitter {
 
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
     return (
-      StandInBrowserWindow.getAllWindows().find((window) => window.webContents === contents) ?? null
+      StandInBrowserWindow.getAllWindows().find((window) => window.ownContents === contents) ?? null
     );
   }
 
@@ -86,6 +102,11 @@ export class StandInBrowserWindow extends EventEmitter {
 
   static reset(): void {
     windows.length = 0;
+  }
+
+  get webContents(): StandInWebContents {
+    this.assertAlive();
+    return this.ownContents;
   }
 
   loadURL(url: string, options?: unknown): Promise<void> {
@@ -153,14 +174,14 @@ export class StandInBrowserWindow extends EventEmitter {
     for (const other of StandInBrowserWindow.getAllWindows()) if (other !== this) other.blur();
     this.focused = true;
     this.visible = true;
-    this.webContents.setFocused(true);
+    this.ownContents.setFocused(true);
     this.emit("focus", createEvent({}));
   }
 
   blur(): void {
     if (!this.focused) return;
     this.focused = false;
-    this.webContents.setFocused(false);
+    this.ownContents.setFocused(false);
     this.emit("blur", createEvent({}));
   }
 
@@ -219,6 +240,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   setBounds(bounds: Partial<Bounds>, _animate?: boolean): void {
+    // Each member of a rectangle converts to a whole pixel or the call is refused.
+    if (Object.values(bounds).some((value) => value !== undefined && !Number.isInteger(value))) {
+      throw new TypeError(
+        "Error processing argument at index 0, conversion failure from #<Object>",
+      );
+    }
     this.bounds = { ...this.bounds, ...bounds };
   }
 
@@ -227,12 +254,7 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   setPosition(x: number, y: number, _animate?: boolean): void {
-    if (!Number.isInteger(x) || !Number.isInteger(y)) {
-      const index = Number.isInteger(x) ? 1 : 0;
-      throw new TypeError(
-        `Error processing argument at index ${index}, conversion failure from ${index === 0 ? x : y}`,
-      );
-    }
+    assertWholePixels(x, y);
     this.bounds = { ...this.bounds, x, y };
   }
 
@@ -240,7 +262,8 @@ export class StandInBrowserWindow extends EventEmitter {
     return [this.bounds.width, this.bounds.height];
   }
 
-  setSize(width: number, height: number): void {
+  setSize(width: number, height: number, _animate?: boolean): void {
+    assertWholePixels(width, height);
     this.bounds = { ...this.bounds, width, height };
   }
 
@@ -259,11 +282,26 @@ export class StandInBrowserWindow extends EventEmitter {
     this.blur();
     this.destroyed = true;
     this.visible = false;
-    this.webContents.destroy();
+    this.ownContents.destroy();
     this.emit("closed");
+    if (StandInBrowserWindow.getAllWindows().length === 0) lastWindowClosed();
   }
 
   private assertAlive(): void {
     if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
+}
+
+// Once a window is destroyed, every method but `isDestroyed` throws, as Electron's do.
+for (const name of Object.getOwnPropertyNames(StandInBrowserWindow.prototype)) {
+  const descriptor = Object.getOwnPropertyDescriptor(StandInBrowserWindow.prototype, name);
+  const method: unknown = descriptor?.value;
+  if (name === "constructor" || name === "isDestroyed" || typeof method !== "function") continue;
+  Object.defineProperty(StandInBrowserWindow.prototype, name, {
+    ...descriptor,
+    value(this: StandInBrowserWindow, ...args: unknown[]): unknown {
+      if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+      return (method as (...a: unknown[]) => unknown).apply(this, args);
+    },
+  });
 }

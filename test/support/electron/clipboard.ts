@@ -54,7 +54,7 @@ class StandInClipboard {
     return this.items.some((item) => item.types.includes(mimetype));
   }
 
-  async clear(): Promise<void> {
+  clear(): void {
     this.items = [];
   }
 

@@ -71,6 +71,7 @@ contentsCreated.on("created", (contents: StandInWebContents) =>
 
 // Puts the whole stand-in back to a fresh process: no windows, channels, sessions or recordings.
 export function resetElectron(): void {
+  app.forgetWindows();
   for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
   StandInBrowserWindow.reset();
   StandInWebContents.reset();

@@ -84,9 +84,13 @@ export async function invokeFrom(
 }
 
 // A page's one-way message. Resolves once every listener ran; a listener's throw rejects it.
-export async function sendFrom(origin: Origin, channel: string, args: unknown[]): Promise<void> {
+// Arguments that cannot be copied throw at once, as ipcRenderer.send does.
+export function sendFrom(origin: Origin, channel: string, args: unknown[]): Promise<void> {
+  return deliver(origin, channel, structuredClone(args));
+}
+
+async function deliver(origin: Origin, channel: string, copied: unknown[]): Promise<void> {
   if (origin.contents.isDestroyed()) throw new TypeError("Object has been destroyed");
-  const copied = structuredClone(args);
   await Promise.resolve();
   const event = createEvent({
     ...senderRecord(origin),

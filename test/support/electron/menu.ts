@@ -104,7 +104,8 @@ export class StandInMenuItem {
     if (this.type === "radio") {
       for (const sibling of this.radioGroup()) sibling.checked = sibling === this;
     }
-    this.onClick?.(this, window ?? undefined, event);
+    // A role carries its own action; Electron ignores `click` beside it.
+    if (this.role === undefined) this.onClick?.(this, window ?? undefined, event);
   }
 
   private radioGroup(): StandInMenuItem[] {

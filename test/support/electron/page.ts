@@ -19,7 +19,7 @@ export interface FrameSender {
 
 function contentsOf(target: Target): StandInWebContents {
   const value: unknown = target;
-  if (value instanceof StandInBrowserWindow) return value.webContents;
+  if (value instanceof StandInBrowserWindow) return value.ownContents;
   if (value instanceof StandInWebContents) return value;
   throw new TypeError("Not a window or page of the Electron stand-in");
 }
@@ -43,7 +43,7 @@ export class StandInPage implements FrameSender {
   }
 
   get url(): string {
-    return this.contents.getURL();
+    return this.contents.mainFrame.url;
   }
 
   // The main frame shows this address now (no navigation events).

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import { pathToFileURL } from "node:url";
+import { existsSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createEvent, settle } from "./events";
 import { ipcRenderer } from "./ipc";
 import { nextStandInId } from "./ids";
@@ -52,6 +53,16 @@ export function scriptNewPageLoads(...outcomes: LoadOutcome[]): void {
 
 // Every new page renderer; the stand-in's app passes it on as "web-contents-created".
 export const contentsCreated = new EventEmitter();
+
+// A file: address whose file is not there fails as Chromium's file loader does.
+function isMissingFile(url: string): boolean {
+  if (!url.startsWith("file:")) return false;
+  try {
+    return !existsSync(fileURLToPath(url));
+  } catch {
+    return true;
+  }
+}
 
 function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), {
@@ -197,6 +208,8 @@ export class StandInWebContents extends EventEmitter {
       url,
       false,
       true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
     );
     const settleWith = (result: LoadOutcome) => {
       if (result.kind === "pending") return;
@@ -206,7 +219,9 @@ export class StandInWebContents extends EventEmitter {
         else this.failLoad(result.errorCode, result.errorDescription);
       });
     };
-    if (this.goesThroughNetwork(url))
+    if (isMissingFile(url))
+      settleWith({ kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" });
+    else if (this.goesThroughNetwork(url))
       void this.fetchDocument(url).then((refusal) => settleWith(refusal ?? outcome));
     else settleWith(outcome);
     return promise;
@@ -328,7 +343,15 @@ export class StandInWebContents extends EventEmitter {
     if (isMainFrame && !isSameDocument) this.emit("will-navigate", event, url, false, true);
     if (isMainFrame) this.emit("will-frame-navigate", createEvent(params));
     if (event.defaultPrevented) return false;
-    this.emit("did-start-navigation", createEvent(params), url, isSameDocument, isMainFrame);
+    this.emit(
+      "did-start-navigation",
+      createEvent(params),
+      url,
+      isSameDocument,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
     if (isMainFrame && !isSameDocument) {
       this.commitMainFrame(url);
       this.emit("did-navigate", createEvent({}), url, 200, "OK");
@@ -445,7 +468,16 @@ export class StandInWebContents extends EventEmitter {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
-    this.emit("did-fail-load", createEvent({}), -3, "ERR_ABORTED", pending.url, true);
+    this.emit(
+      "did-fail-load",
+      createEvent({}),
+      -3,
+      "ERR_ABORTED",
+      pending.url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
     pending.reject(loadError(-3, "ERR_ABORTED", pending.url));
   }
 
@@ -461,3 +493,36 @@ export const webContents = {
   getFocusedWebContents: (): StandInWebContents | null =>
     StandInWebContents.all().find((contents) => contents.isFocused()) ?? null,
 };
+
+// Electron's own methods throw once the page is destroyed; the drivers above stay usable.
+const ELECTRON_METHODS = [
+  "getProcessId",
+  "getOSProcessId",
+  "getURL",
+  "getTitle",
+  "isCrashed",
+  "isLoading",
+  "isLoadingMainFrame",
+  "isFocused",
+  "focus",
+  "setWindowOpenHandler",
+  "send",
+  "loadURL",
+  "loadFile",
+  "reload",
+  "printToPDF",
+  "executeJavaScriptInIsolatedWorld",
+  "forcefullyCrashRenderer",
+] as const;
+
+for (const name of ELECTRON_METHODS) {
+  const method = StandInWebContents.prototype[name] as (...args: unknown[]) => unknown;
+  Object.defineProperty(StandInWebContents.prototype, name, {
+    configurable: true,
+    writable: true,
+    value(this: StandInWebContents, ...args: unknown[]): unknown {
+      if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+      return method.apply(this, args);
+    },
+  });
+}
