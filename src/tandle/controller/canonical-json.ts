@@ -1,3 +1,4 @@
+import { isJsonRecord } from "../tools/json-records";
 import { sha256Base64Url } from "./base64url";
 
 const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
@@ -86,10 +87,6 @@ export const canonicalTandleDeviceEnrollmentProof = canonicalTandleJson;
 
 const FALSE_BY_DEFAULT = ["recursive", "clear", "staged"] as const;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function copyMembers(source: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = Object.create(null);
   for (const name of Object.keys(source)) copy[name] = source[name];
@@ -98,12 +95,12 @@ function copyMembers(source: Record<string, unknown>): Record<string, unknown> {
 
 /** Treats an explicit false like an absent member where false is the default. */
 export function omitEquivalentDefaults(tool: string, args: unknown): unknown {
-  if (!isPlainObject(args)) return args;
+  if (!isJsonRecord(args)) return args;
   const copy = copyMembers(args);
   for (const name of FALSE_BY_DEFAULT) if (copy[name] === false) delete copy[name];
   if (tool === "filesystem.applyPatch" && Array.isArray(copy.operations)) {
     copy.operations = copy.operations.map((operation: unknown) => {
-      if (!isPlainObject(operation)) return operation;
+      if (!isJsonRecord(operation)) return operation;
       const changed = copyMembers(operation);
       if (changed.replaceAll === false) delete changed.replaceAll;
       return changed;

@@ -3,7 +3,7 @@ import { readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { TANDLE_OUTBOX_DIRECTORY, TANDLE_OUTBOX_MAX_ITEMS } from "@ostrel/config/tandle";
 import { hashContent } from "../tools/hashing";
-import { platformErrorCode } from "../tools/local-errors";
+import { undefinedWhenMissing } from "../tools/missing-path";
 import type { TandleResult } from "../tools/result";
 import type { TandleCodec } from "../tools/secure-storage";
 import type { TandleIdentity } from "./identity";
@@ -73,25 +73,6 @@ export function parseTandleOutboxRecord(
   return { identity, completion: { requestId, attempt, capability, result } };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (platformErrorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
-async function readRecord(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if (platformErrorCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /**
  * Signed results kept on disk, encrypted, until they are delivered and acknowledged, so a result
  * outlives a crash and an attempt is never run twice.
@@ -157,7 +138,7 @@ export class TandleOutbox {
     for (const name of names.filter((entry) => entry.endsWith(INTENT))) {
       const intent = join(this.directory, name);
       const final = join(this.directory, name.slice(0, -".intent".length));
-      if (await exists(final)) {
+      if ((await stat(final).catch(undefinedWhenMissing)) !== undefined) {
         await rm(intent, { force: true });
       } else {
         await rename(intent, final);
@@ -171,7 +152,7 @@ export class TandleOutbox {
     const names = (await this.names()).filter((name) => name.endsWith(FINAL));
     const completions: TandleCompletion[] = [];
     for (const name of names.slice(0, TANDLE_OUTBOX_MAX_ITEMS)) {
-      const stored = await readRecord(join(this.directory, name));
+      const stored = await readFile(join(this.directory, name), "utf8").catch(undefinedWhenMissing);
       // Acknowledged while this listing ran: delivered, not damaged.
       if (stored === undefined) continue;
       const text = await this.codec.decrypt(stored);

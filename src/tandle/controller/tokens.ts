@@ -10,6 +10,7 @@ import {
   getDesktopEnvironmentRuntime,
 } from "../../shell/deployments";
 import type { DesktopRuntime } from "../../shell/desktop-runtime";
+import { isJsonRecord } from "../tools/json-records";
 import { decodeBase64Url, sha256Base64Url } from "./base64url";
 import { tandleCapabilityArgsHash } from "./canonical-json";
 import type { TandleIdentity } from "./identity";
@@ -67,10 +68,6 @@ export function tandleVerifyKey(
   return runtime === undefined ? builtInKey.trim() : runtime.tandlePublicKey;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function decodeJsonPart(part: string): Record<string, unknown> | undefined {
@@ -78,7 +75,7 @@ function decodeJsonPart(part: string): Record<string, unknown> | undefined {
   if (bytes === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(utf8.decode(bytes));
-    return isJsonObject(value) ? value : undefined;
+    return isJsonRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -15,9 +15,17 @@ export async function readFileAtMost(
     (options.noFollow ? (constants.O_NOFOLLOW ?? 0) : 0);
   const file = await open(path, flags);
   try {
-    const buffer = Buffer.alloc(limit + 1);
+    // Sized from the file, not the bound: a search reads thousands of small files under a bound
+    // of megabytes. Grown only if the file grows while it is read.
+    const { size } = await file.stat();
+    let buffer = Buffer.alloc(Math.min(size, limit) + 1);
     let filled = 0;
     for (;;) {
+      if (filled === buffer.length) {
+        const grown = Buffer.alloc(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(grown);
+        buffer = grown;
+      }
       const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) return buffer.subarray(0, filled);
       filled += bytesRead;

@@ -5,6 +5,7 @@ import { canonicalizeTandlePath } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
 import { systemTimers } from "./process-timers";
 import type { TandleShellResult } from "./result";
+import { shellRunError } from "./shell-outcome";
 import type { TandlePreparedRequest } from "./tool-request";
 
 interface GitArgs {
@@ -121,9 +122,7 @@ async function gitRepositoryRoot(
         durationMs: timers.now() - startedAt,
         truncated: false,
       };
-      throw Object.assign(new Error(output || `Process exited with code ${exit.exitCode}`), {
-        tandleShellResult: result,
-      });
+      throw shellRunError(output || `Process exited with code ${exit.exitCode}`, result);
     }
   } finally {
     signal.removeEventListener("abort", cancel);

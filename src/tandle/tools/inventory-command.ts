@@ -25,13 +25,18 @@ export async function runTandleInventoryCommand(
     let length = 0;
     let overflowed = false;
     let settled = false;
+    let child: ReturnType<typeof spawn> | undefined;
+    // Declared before settle, which removes it even when the program never started.
+    const stop = () => {
+      overflowed = true;
+      child?.kill("SIGKILL");
+    };
     const settle = (answer: string[] | undefined) => {
       if (settled) return;
       settled = true;
       signal.removeEventListener("abort", stop);
       resolve(answer);
     };
-    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command.executable, [...command.args], {
         cwd: command.cwd,
@@ -43,10 +48,6 @@ export async function runTandleInventoryCommand(
       settle(undefined);
       return;
     }
-    const stop = () => {
-      overflowed = true;
-      child.kill("SIGKILL");
-    };
     signal.addEventListener("abort", stop, { once: true });
     const decoder = new StringDecoder("utf8");
     const collect = (text: string) => {

@@ -2,6 +2,7 @@ import { TANDLE_MAX_NATIVE_OUTPUT_LINES, TANDLE_MAX_RESULT_LENGTH } from "@ostre
 import { startTandleChild, type TandleChildDependencies } from "./child-run";
 import { tandleExecutionContext } from "./execution-context";
 import type { TandleShellResult } from "./result";
+import { shellRunError } from "./shell-outcome";
 import { tandleProcessEnvironment } from "./process-environment";
 import { systemTimers } from "./process-timers";
 import { runTandleTerminal, type TandleTerminalRunDependencies } from "./terminal-run";
@@ -75,9 +76,7 @@ export async function runTandleNativeProcess(
     };
     if (cancelled) throw new Error("Native command cancelled");
     if (exit.exitCode !== 0) {
-      throw Object.assign(new Error(output || `Process exited with code ${exit.exitCode}`), {
-        tandleShellResult: result,
-      });
+      throw shellRunError(output || `Process exited with code ${exit.exitCode}`, result);
     }
     return result;
   } finally {

@@ -5,6 +5,7 @@ import { TANDLE_EFFICIENCY } from "@ostrel/config/tandle";
 import { OWNER_ONLY_FILE_MODE, replaceWholeFile } from "../../files/whole-file-write";
 import { syncFolder } from "./atomic-write";
 import { hashContent } from "./hashing";
+import { isJsonRecord } from "./json-records";
 import type { TandleCodec } from "./secure-storage";
 import type {
   TandleProcessPurpose,
@@ -89,7 +90,7 @@ export function parseProcessJournalEntry(text: string): JournalEntry | undefined
   } catch {
     return undefined;
   }
-  if (!isRecord(value) || typeof value.scope !== "string" || !isRecord(value.report))
+  if (!isJsonRecord(value) || typeof value.scope !== "string" || !isJsonRecord(value.report))
     return undefined;
   const report = value.report;
   const valid =
@@ -106,10 +107,6 @@ export function parseProcessJournalEntry(text: string): JournalEntry | undefined
   return valid
     ? { scope: value.scope, report: report as unknown as TandleProcessObservation }
     : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type StoredFile =

@@ -5,6 +5,7 @@ import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { TANDLE_TERMINAL } from "@ostrel/config/tandle";
 import { BoundedText } from "./bounded-text";
 import { tandleProcessEnvironment } from "./process-environment";
+import { tandleShellProgram } from "./shell-program";
 import {
   killTandleTerminal,
   systemProcessPlatform,
@@ -205,7 +206,5 @@ export function startTandleProcess(
 
 function sessionProgram(input: TandleProcessInput, platform: NodeJS.Platform): [string, string[]] {
   if (input.executable !== undefined) return [input.executable, [...(input.args ?? [])]];
-  if (platform === "win32")
-    return [TANDLE_PRODUCTIVITY.processShell.windows, ["/d", "/s", "/c", input.command]];
-  return [TANDLE_PRODUCTIVITY.processShell.posix, ["-lc", input.command]];
+  return tandleShellProgram(input.command, platform);
 }

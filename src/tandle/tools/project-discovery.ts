@@ -3,7 +3,8 @@ import { dirname, join } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { readFileAtMost } from "./bounded-file-read";
 import { canonicalizeTandlePath } from "./path-policy";
-import { isPlainObject, readTandleHooks, type TandleProjectHooks } from "./project-hooks";
+import { isJsonRecord } from "./json-records";
+import { readTandleHooks, type TandleProjectHooks } from "./project-hooks";
 
 export type TandleProjectRunner = (typeof TANDLE_PRODUCTIVITY.projectRunners)[number];
 
@@ -53,8 +54,7 @@ export async function discoverTandleProject(
     const manifest = await readManifest(workspace, folder);
     if (manifest !== undefined) {
       root ??= folder;
-      if (folder === cwd && isPlainObject(manifest.scripts))
-        scripts = textMembers(manifest.scripts);
+      if (folder === cwd && isJsonRecord(manifest.scripts)) scripts = textMembers(manifest.scripts);
       const named =
         typeof manifest.packageManager === "string"
           ? manifest.packageManager.split("@")[0]
@@ -96,7 +96,7 @@ async function readManifest(
     const bytes = await readFileAtMost(path, TANDLE_MANIFEST_MAX_BYTES);
     if (bytes === undefined) return undefined;
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
-    return isPlainObject(parsed) ? parsed : {};
+    return isJsonRecord(parsed) ? parsed : {};
   } catch {
     return undefined;
   }

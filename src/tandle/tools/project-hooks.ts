@@ -1,10 +1,12 @@
 import { join } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { hashContent } from "./hashing";
+import { isJsonRecord } from "./json-records";
 import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./native-process";
 import { canonicalizeTandlePath } from "./path-policy";
 import { systemProcessPlatform } from "./process-tree";
 import type { TandleShellResult } from "./result";
+import { tandleShellProgram } from "./shell-program";
 import { readTandleText } from "./text-reads";
 
 export type TandleHookEvent = (typeof TANDLE_PRODUCTIVITY.hookEvents)[number];
@@ -35,8 +37,8 @@ export async function readTandleHooks(
   if (page.nextOffset !== null || page.size > TANDLE_PRODUCTIVITY.hookMaxBytes)
     throw new Error("Project hook configuration exceeds size limit");
   const parsed: unknown = JSON.parse(page.content);
-  const hooks = isPlainObject(parsed) ? parsed.hooks : undefined;
-  if (!isPlainObject(hooks)) throw new Error("Project hook configuration requires a hooks object");
+  const hooks = isJsonRecord(parsed) ? parsed.hooks : undefined;
+  if (!isJsonRecord(hooks)) throw new Error("Project hook configuration requires a hooks object");
   const commands: Partial<Record<TandleHookEvent, string>> = {};
   for (const event of TANDLE_PRODUCTIVITY.hookEvents) {
     if (!Object.hasOwn(hooks, event)) continue;
@@ -61,19 +63,17 @@ export async function executeTandleHook(
   const command = hooks.hooks[args.event];
   if (command === undefined)
     return JSON.stringify({ event: args.event, configured: false, executed: false });
-  const windows = (dependencies.platform ?? systemProcessPlatform).platform === "win32";
-  const { posix, windows: windowsShell } = TANDLE_PRODUCTIVITY.processShell;
+  const [executable, shellArgs] = tandleShellProgram(
+    command,
+    (dependencies.platform ?? systemProcessPlatform).platform,
+  );
   return runTandleNativeProcess(
     {
-      executable: windows ? windowsShell : posix,
-      args: windows ? ["/d", "/s", "/c", command] : ["-lc", command],
+      executable,
+      args: shellArgs,
       cwd: args.path,
       signal,
     },
     dependencies,
   );
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

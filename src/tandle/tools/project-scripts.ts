@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { readFileAtMost } from "./bounded-file-read";
+import { isJsonRecord } from "./json-records";
 import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./native-process";
 import { canonicalizeTandlePath } from "./path-policy";
 import {
@@ -9,7 +10,6 @@ import {
   TANDLE_MANIFEST_MAX_BYTES,
   TANDLE_PACKAGE_MANIFEST,
 } from "./project-discovery";
-import { isPlainObject } from "./project-hooks";
 import type { TandleShellResult } from "./result";
 import type { TandlePreparedRequest } from "./tool-request";
 
@@ -46,9 +46,9 @@ async function configuredScript(
   const bytes = await readFileAtMost(packagePath, TANDLE_MANIFEST_MAX_BYTES);
   if (bytes === undefined) throw tooLarge();
   const manifest: unknown = JSON.parse(bytes.toString("utf8"));
-  const scripts = isPlainObject(manifest) ? manifest.scripts : undefined;
+  const scripts = isJsonRecord(manifest) ? manifest.scripts : undefined;
   const command =
-    isPlainObject(scripts) && Object.hasOwn(scripts, script) ? scripts[script] : undefined;
+    isJsonRecord(scripts) && Object.hasOwn(scripts, script) ? scripts[script] : undefined;
   if (typeof command !== "string") throw new Error(`Project script is not configured: ${script}`);
   const { packageManager: runner } = await discoverTandleProject(workspace, folder);
   const approved = JSON.stringify({ packagePath, script, command, runner });

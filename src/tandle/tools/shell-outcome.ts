@@ -7,6 +7,11 @@ export function shellResultFromError(error: unknown): TandleShellResult | null {
   return typeof attached === "object" && attached !== null ? (attached as TandleShellResult) : null;
 }
 
+/** The failure of a run that got as far as running the program, carrying what it gave. */
+export function shellRunError(message: string, result: TandleShellResult): Error {
+  return Object.assign(new Error(message), { tandleShellResult: result });
+}
+
 // A run that ended by itself with a failing exit code: its effects are whatever the command did
 // before it reported failure, which the command's own output tells.
 export function isCompletedShellFailure(result: TandleShellResult | null | undefined): boolean {

@@ -1,10 +1,11 @@
 import { TANDLE_MAX_RESULT_LENGTH } from "@ostrel/config/tandle";
-import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { startTandleChild, type TandleChildDependencies } from "./child-run";
 import { tandleExecutionContext } from "./execution-context";
 import type { TandleShellResult } from "./result";
+import { shellRunError } from "./shell-outcome";
 import { tandleProcessEnvironment } from "./process-environment";
 import { systemProcessPlatform } from "./process-tree";
+import { tandleShellProgram } from "./shell-program";
 import { systemTimers, type TandleTimer } from "./process-timers";
 import { runTandleTerminal, type TandleTerminalRunDependencies } from "./terminal-run";
 
@@ -39,10 +40,7 @@ export async function runTandleShell(
   const platform = dependencies.platform ?? systemProcessPlatform;
   const startedAt = timers.now();
   if (input.signal?.aborted) throw input.signal.reason;
-  const [file, args] =
-    platform.platform === "win32"
-      ? [TANDLE_PRODUCTIVITY.processShell.windows, ["/d", "/s", "/c", input.command]]
-      : [TANDLE_PRODUCTIVITY.processShell.posix, ["-lc", input.command]];
+  const [file, args] = tandleShellProgram(input.command, platform.platform);
   let output = "";
   let truncated = false;
   const run = startTandleChild(
@@ -87,7 +85,7 @@ export async function runTandleShell(
       const message = timedOut
         ? "Shell command timed out"
         : output || `Shell exited with code ${exit.exitCode}`;
-      throw Object.assign(new Error(message), { tandleShellResult: result });
+      throw shellRunError(message, result);
     }
     return result;
   } finally {

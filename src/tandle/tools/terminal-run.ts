@@ -1,5 +1,6 @@
 import { TANDLE_MAX_RESULT_LENGTH } from "@ostrel/config/tandle";
 import type { TandleShellResult } from "./result";
+import { shellRunError } from "./shell-outcome";
 import { watchInteractivePrompt } from "./interactive-prompt";
 import {
   tandleProcessSessions,
@@ -53,9 +54,7 @@ export async function runTandleTerminal(
     ...(waitingForInput !== undefined ? { waitingForInput } : {}),
   };
   if (session.status === "completed") return result;
-  throw Object.assign(new Error(terminalFailureMessage(session.status, result)), {
-    tandleShellResult: result,
-  });
+  throw shellRunError(terminalFailureMessage(session.status, result), result);
 }
 
 function terminalFailureMessage(status: string, result: TandleShellResult): string {
