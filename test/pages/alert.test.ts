@@ -1,7 +1,8 @@
 import { BrowserWindow, ipcRenderer } from "electron";
 import { build } from "esbuild";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchChromium } from "../support/chromium";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
 import { createAlertController, type AlertController } from "../../src/shell/alert-controller";
@@ -34,10 +35,7 @@ beforeAll(async () => {
     logLevel: "silent",
   });
   bridge = result.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
