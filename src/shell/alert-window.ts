@@ -73,7 +73,7 @@ export function createAlertWindow(setup: AlertWindowSetup): AlertWindow {
   return {
     window,
     loaded,
-    isSender: (event) => isMainFrameSender(event, window, isAlertPageAddress),
+    isSender: (event) => isMainFrameSender(event, window, (frame) => isAlertPageAddress(frame.url)),
     show(cards) {
       if (window.isDestroyed()) return;
       const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
