@@ -1,5 +1,5 @@
-import { realpath, stat } from "node:fs/promises";
-import { posix, win32 } from "node:path";
+import { lstat, readlink, realpath, stat } from "node:fs/promises";
+import { parse, posix, resolve, sep, win32 } from "node:path";
 
 export interface RevealPathPlatform {
   platform: NodeJS.Platform;
@@ -13,6 +13,38 @@ const WINDOWS_REMOTE_OR_DEVICE = /^[\\/]([\\/]|\?\?[\\/])/;
 
 export function isWindowsRemoteOrDevicePath(path: string): boolean {
   return WINDOWS_REMOTE_OR_DEVICE.test(path);
+}
+
+// As many links as the system follows in one path before it gives up.
+const MAX_LINKS = 40;
+
+// Resolving a path opens each link's target, and a target on a server is contacted then; so the
+// links along the path are read, without following them, before it is resolved.
+async function hasRemoteLinkTarget(path: string): Promise<boolean> {
+  const components = (full: string) =>
+    full.slice(parse(full).root.length).split(sep).filter(Boolean);
+  const start = resolve(path);
+  let current = parse(start).root;
+  let rest = components(start);
+  let links = 0;
+  while (rest.length > 0) {
+    const next = resolve(current, rest.shift()!);
+    try {
+      if (!(await lstat(next)).isSymbolicLink()) {
+        current = next;
+        continue;
+      }
+      const target = await readlink(next);
+      if (isWindowsRemoteOrDevicePath(target) || ++links > MAX_LINKS) return true;
+      const followed = resolve(current, target);
+      current = parse(followed).root;
+      rest = [...components(followed), ...rest];
+    } catch {
+      // What is missing or unreadable fails the resolution that follows.
+      return false;
+    }
+  }
+  return false;
 }
 
 async function isDirectory(path: string): Promise<boolean> {
@@ -39,6 +71,7 @@ export async function revealPath(value: unknown, platform: RevealPathPlatform): 
   const windows = platform.platform === "win32";
   if (!(windows ? win32 : posix).isAbsolute(value)) return false;
   if (windows && isWindowsRemoteOrDevicePath(value)) return false;
+  if (windows && (await hasRemoteLinkTarget(value))) return false;
   let resolved: string;
   try {
     resolved = await realpath(value);

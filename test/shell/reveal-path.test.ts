@@ -73,6 +73,27 @@ describe("revealPath", () => {
     expect(manager.openPath).not.toHaveBeenCalled();
   });
 
+  it("on Windows refuses a link to a network path before resolving it, also through another link", async () => {
+    // Linux reads a leading "//" as "/", so resolving these would reach the local folder.
+    await symlink(`/${join(root, "project")}`, join(root, "share"));
+    await symlink("share", join(root, "via-share"));
+    await symlink(join(root, "project"), join(root, "local"));
+    const manager = fileManager("win32");
+    expect(await revealPath(join(root, "share"), manager)).toBe(false);
+    expect(await revealPath(join(root, "via-share", "src"), manager)).toBe(false);
+    expect(manager.openPath).not.toHaveBeenCalled();
+    expect(await revealPath(join(root, "local", "src"), manager)).toBe(true);
+    expect(manager.openPath).toHaveBeenCalledWith(join(root, "project", "src"));
+  });
+
+  it("on Windows refuses a loop of links", async () => {
+    await symlink("loop-b", join(root, "loop-a"));
+    await symlink("loop-a", join(root, "loop-b"));
+    const manager = fileManager("win32");
+    expect(await revealPath(join(root, "loop-a"), manager)).toBe(false);
+    expect(manager.openPath).not.toHaveBeenCalled();
+  });
+
   // Windows treats both separators alike: any two at the start name a server or a device.
   it.each([
     ["\\\\server\\share", true],
