@@ -5,6 +5,8 @@ export interface RevealPathPlatform {
   platform: NodeJS.Platform;
   // The file manager's answer: the empty text on success, else the error (Electron's `shell.openPath`).
   openPath(path: string): Promise<string>;
+  // macOS: whether Finder takes the folder for one item, a package, rather than a folder.
+  isPackage?(path: string): Promise<boolean>;
 }
 
 // "\\server\share", "\\?\C:\", "\\.\device" and "\??\UNC\server" reach the network or a device,
@@ -55,14 +57,15 @@ async function isDirectory(path: string): Promise<boolean> {
   }
 }
 
-// Opening an application bundle or package in Finder launches it or shows it as one item.
-async function isMacBundle(path: string): Promise<boolean> {
+// Opening an application bundle or package in Finder launches it or opens it in its application.
+async function isMacBundle(path: string, platform: RevealPathPlatform): Promise<boolean> {
   if (path.split("/").some((part) => part.toLowerCase().endsWith(".app"))) return true;
   try {
-    return (await stat(posix.join(path, "Contents", "Info.plist"))).isFile();
+    if ((await stat(posix.join(path, "Contents", "Info.plist"))).isFile()) return true;
   } catch {
-    return false;
+    // No bundle layout; the system may still know the folder as a package.
   }
+  return (await platform.isPackage?.(path)) ?? false;
 }
 
 // Page input that opens a folder: only an existing, absolute directory that is no bundle.
@@ -80,7 +83,7 @@ export async function revealPath(value: unknown, platform: RevealPathPlatform): 
   }
   if (windows && isWindowsRemoteOrDevicePath(resolved)) return false;
   if (!(await isDirectory(resolved))) return false;
-  if (platform.platform === "darwin" && (await isMacBundle(resolved))) return false;
+  if (platform.platform === "darwin" && (await isMacBundle(resolved, platform))) return false;
   try {
     return (await platform.openPath(resolved)) === "";
   } catch {

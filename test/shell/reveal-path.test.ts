@@ -138,5 +138,15 @@ describe("revealPath", () => {
       const manager = fileManager("darwin");
       expect(await revealPath(join(root, "project"), manager)).toBe(true);
     });
+
+    it("refuses a folder the system knows as a package, though it holds no bundle layout", async () => {
+      await mkdir(join(root, "Letter.rtfd"));
+      const isPackage = vi.fn(async (path: string) => path.endsWith(".rtfd"));
+      const manager = { ...fileManager("darwin"), isPackage };
+      expect(await revealPath(join(root, "Letter.rtfd"), manager)).toBe(false);
+      expect(manager.openPath).not.toHaveBeenCalled();
+      expect(await revealPath(join(root, "project"), manager)).toBe(true);
+      expect(isPackage.mock.calls).toEqual([[join(root, "Letter.rtfd")], [join(root, "project")]]);
+    });
   });
 });
