@@ -5,7 +5,7 @@ import { createEvent, settle } from "./events";
 import { ipcRenderer } from "./ipc";
 import { nextStandInId } from "./ids";
 import { session, type StandInSession } from "./session";
-import { StandInWebFrame } from "./web-frame";
+import { StandInWebFrame, type FrameDocument } from "./web-frame";
 import { ScriptedCalls } from "./scripted";
 
 // Chromium refuses longer addresses.
@@ -324,8 +324,8 @@ export class StandInWebContents extends EventEmitter {
   }
 
   // Puts the main frame on an address at once, as a page already showing it.
-  show(url: string): void {
-    this.commitMainFrame(url);
+  show(url: string, document?: FrameDocument): void {
+    this.commitMainFrame(url, document);
   }
 
   // A navigation the page starts itself; returns true when it went ahead.
@@ -424,8 +424,12 @@ export class StandInWebContents extends EventEmitter {
   }
 
   // A frame inside the page, child of the main frame unless another parent is given.
-  addFrame(url: string, parent: StandInWebFrame = this.mainFrame): StandInWebFrame {
-    return new StandInWebFrame({ url, parent, processId: parent.processId });
+  addFrame(
+    url: string,
+    parent: StandInWebFrame = this.mainFrame,
+    options: { sandboxed?: boolean } = {},
+  ): StandInWebFrame {
+    return new StandInWebFrame({ url, parent, processId: parent.processId, ...options });
   }
 
   crashRenderer(details: { reason?: string; exitCode?: number } = {}): void {
@@ -452,9 +456,8 @@ export class StandInWebContents extends EventEmitter {
     this.emit("destroyed");
   }
 
-  private commitMainFrame(url: string): void {
-    for (const child of [...this.mainFrame.frames]) child.detach();
-    this.mainFrame.url = url;
+  private commitMainFrame(url: string, document?: FrameDocument): void {
+    this.mainFrame.commit(url, document);
   }
 
   private takePending(): PendingLoad {
