@@ -1,3 +1,4 @@
+import { TANDLE_BACKEND_FUNCTIONS } from "@ostrel/config/tandle";
 import { isJsonRecord } from "./json-records";
 
 /** What the uploads read of a tool request. */
@@ -42,7 +43,8 @@ export interface ToolImageUploadMetadata {
   readonly originalHeight: number;
 }
 
-interface CapabilityClaims {
+/** The claims of a capability that the uploads read; the controller has verified the token. */
+export interface TandleCapabilityClaims {
   readonly organizationId: string;
   readonly userId: string;
   readonly deviceId: string;
@@ -53,7 +55,7 @@ interface ToolImageTransport {
   readonly sign: TandleOperationSigner | undefined;
 }
 
-const ATTACH_ACTION = "workers:attachToolImage";
+const ATTACH_ACTION = TANDLE_BACKEND_FUNCTIONS.attachToolImage;
 const PROOF_OPERATION = "toolImage";
 
 // Process-wide: set once when the worker's channels are wired.
@@ -66,7 +68,7 @@ export function configureToolImageUpload(
   transport = api === undefined ? undefined : { api, sign };
 }
 
-function parseCapabilityClaims(capability: string): CapabilityClaims | undefined {
+export function parseCapabilityClaims(capability: string): TandleCapabilityClaims | undefined {
   const parts = capability.split(".");
   if (parts.length !== 3) return undefined;
   let claims: unknown;
@@ -82,7 +84,8 @@ function parseCapabilityClaims(capability: string): CapabilityClaims | undefined
   return { organizationId, userId, deviceId };
 }
 
-function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
+/** A copy of exactly these bytes, never the rest of a pooled buffer they may sit in. */
+export function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
