@@ -163,6 +163,8 @@ export class TestBackend {
   readonly calls: BackendCall[] = [];
   readonly tokenFetches: TokenFetch[] = [];
   readonly socketAuthentications: SocketAuthentication[] = [];
+  /** Every token the app origin or `issueToken` made, for checks that none leaks. */
+  readonly issuedTokens: string[] = [];
   /** How many sockets were accepted in all. */
   socketsOpened = 0;
   clockOffsetMs = 0;
@@ -270,7 +272,9 @@ export class TestBackend {
         : { supportSessionId: account.supportSessionId }),
     };
     const unsigned = `${base64url({ alg: "HS256", typ: "JWT" })}.${base64url(payload)}`;
-    return `${unsigned}.${signature(unsigned).toString("base64url")}`;
+    const token = `${unsigned}.${signature(unsigned).toString("base64url")}`;
+    this.issuedTokens.push(token);
+    return token;
   }
 
   /** The caller of a token, or nothing when the backend refuses it. */
