@@ -231,9 +231,11 @@ describe("TandleWorkerRpc failures", () => {
         backend.register("counter:add", "mutation", { by: z.number() }, () => {
           throw new FunctionError("Lease lost", { code: "lost" });
         });
-        const failure = await rpc.mutation("counter:add", { by: 1 }).catch((error) => error);
+        const failure: unknown = await rpc
+          .mutation("counter:add", { by: 1 })
+          .catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(ConvexError);
-        expect(failure.data).toEqual({ code: "lost" });
+        expect((failure as ConvexError<unknown>).data).toEqual({ code: "lost" });
       });
     });
   }
