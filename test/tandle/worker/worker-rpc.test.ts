@@ -235,7 +235,7 @@ describe("TandleWorkerRpc failures", () => {
           .mutation("counter:add", { by: 1 })
           .catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(ConvexError);
-        expect((failure as ConvexError<unknown>).data).toEqual({ code: "lost" });
+        expect((failure as ConvexError<{ code: string }>).data).toEqual({ code: "lost" });
       });
     });
   }
