@@ -1,12 +1,23 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
+import { session } from "electron";
+import { afterEach, beforeEach } from "vitest";
 import { z } from "zod";
+import { TandleWorkerApi } from "../../../src/tandle/worker/worker-api";
+import { createTandleWorkerAuth } from "../../../src/tandle/worker/worker-session";
+import { resetSessions } from "../electron/session";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
 import type { TandleIdentity } from "../../../src/tandle/controller/identity";
 import type { TandleOperationSigner } from "../../../src/tandle/tools/tool-image-transport";
 import { snapshotStore } from "../../tandle/controller/settings-fixtures";
-import type { CallerIdentity, TestBackend } from "./test-backend";
+import {
+  startTestBackend,
+  type BackendAccount,
+  type BackendCall,
+  type CallerIdentity,
+  type TestBackend,
+} from "./test-backend";
 
 // The backend's worker functions with their exact argument records. Executor proofs are checked
 // against the enrolled device key, for the caller's account; a device without a key needs none.
@@ -274,4 +285,49 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     },
   );
   return worker;
+}
+
+export interface WorkerBackendFixture {
+  readonly backend: TestBackend;
+  readonly worker: WorkerBackend;
+  /** A worker API on the backend, authenticating through the stand-in's web session. */
+  api(sign?: TandleOperationSigner): TandleWorkerApi;
+  /** The calls that reached this function. */
+  callsOf(name: string): BackendCall[];
+}
+
+/** Per test: a test backend with the worker functions, and this account signed in to the web app. */
+export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture {
+  let backend: TestBackend | undefined;
+  let worker: WorkerBackend | undefined;
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    worker = registerWorkerFunctions(backend);
+    await session.defaultSession.cookies.set(backend.signIn(account));
+  });
+  afterEach(async () => {
+    await backend?.close();
+    backend = undefined;
+    resetSessions();
+  });
+  const current = () => {
+    if (backend === undefined || worker === undefined) throw new Error("No test backend");
+    return { backend, worker };
+  };
+  return {
+    get backend() {
+      return current().backend;
+    },
+    get worker() {
+      return current().worker;
+    },
+    api: (sign) => {
+      const { backend: running } = current();
+      const auth = createTandleWorkerAuth(running.appOrigin, (url, init) =>
+        session.defaultSession.fetch(url, init),
+      );
+      return new TandleWorkerApi(running.backendOrigin, auth, sign);
+    },
+    callsOf: (name) => current().backend.calls.filter((call) => call.name === name),
+  };
 }
