@@ -105,10 +105,14 @@ describe("createTandleWorkerAuth", () => {
     const hedge = auth(true);
     await until(() => fetches() === 3);
     const hedged = await hedge;
+    expect(await auth()).toBe(hedged);
     slow.release();
     const [a, b] = await Promise.all([forced, shared]);
     expect(a).toBe(b);
     expect(hedged.token).not.toBe(a.token);
+    // The older fetch completed last, so its session is the cached one.
+    expect(await auth()).toBe(a);
+    expect(fetches()).toBe(3);
   });
 
   it.each([
