@@ -84,6 +84,38 @@ export function parseCapabilityClaims(capability: string): TandleCapabilityClaim
   return { organizationId, userId, deviceId };
 }
 
+/** The capability's claims, when it was issued to the signed-in account; refused otherwise. */
+export function capabilityOfAccount(
+  capability: string,
+  identity: TandleWorkerIdentity,
+): TandleCapabilityClaims {
+  const claims = parseCapabilityClaims(capability);
+  if (
+    claims === undefined ||
+    claims.userId !== identity.userId ||
+    claims.organizationId !== identity.organizationId
+  ) {
+    throw new Error("Worker account changed");
+  }
+  return claims;
+}
+
+/** The members that open every upload of a request's file, in their order. */
+export function uploadHead(
+  request: TandleImageRequest,
+  claims: TandleCapabilityClaims,
+  file: { readonly filename: string; readonly sha256: string },
+) {
+  return {
+    deviceId: claims.deviceId,
+    requestId: request.requestId,
+    attempt: request.attempt,
+    capability: request.capability,
+    filename: file.filename,
+    sha256: file.sha256,
+  };
+}
+
 /** A copy of exactly these bytes, never the rest of a pooled buffer they may sit in. */
 export function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
@@ -98,23 +130,10 @@ export async function uploadToolImage(
 ): Promise<string> {
   const current = transport;
   if (current === undefined) throw new Error("Tool image upload unavailable");
-  const identity = await current.api.authenticate();
-  const claims = parseCapabilityClaims(request.capability);
-  if (
-    claims === undefined ||
-    claims.userId !== identity.userId ||
-    claims.organizationId !== identity.organizationId
-  ) {
-    throw new Error("Worker account changed");
-  }
+  const claims = capabilityOfAccount(request.capability, await current.api.authenticate());
 
   const signed: Record<string, unknown> = {
-    deviceId: claims.deviceId,
-    requestId: request.requestId,
-    attempt: request.attempt,
-    capability: request.capability,
-    filename: metadata.filename,
-    sha256: metadata.sha256,
+    ...uploadHead(request, claims, metadata),
     previewMediaType: metadata.previewMediaType,
     width: metadata.width,
     height: metadata.height,

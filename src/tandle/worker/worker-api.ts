@@ -7,7 +7,8 @@ import { bindProcessScope, forgetProcessScope } from "../tools/process-scopes";
 import type { TandleProcessScope } from "../tools/process-types";
 import {
   arrayBufferOf,
-  parseCapabilityClaims,
+  capabilityOfAccount,
+  uploadHead,
   type TandleOperationSigner,
 } from "../tools/tool-image-transport";
 import { TandleWorkerRpc, type TandleFunctionArgs, type TandleWebSocketClass } from "./worker-rpc";
@@ -170,23 +171,10 @@ export class TandleWorkerApi {
     metadata: TandleArtifactUpload,
     bytes: Uint8Array,
   ): Promise<unknown> {
-    const identity = await this.authenticate();
-    const claims = parseCapabilityClaims(request.capability);
-    if (
-      claims === undefined ||
-      claims.userId !== identity.userId ||
-      claims.organizationId !== identity.organizationId
-    ) {
-      throw new Error("Worker account changed");
-    }
+    const claims = capabilityOfAccount(request.capability, await this.authenticate());
     const spec = FUNCTIONS.publishArtifact;
     const args = this.signed(spec.operation, {
-      deviceId: claims.deviceId,
-      requestId: request.requestId,
-      attempt: request.attempt,
-      capability: request.capability,
-      filename: metadata.filename,
-      sha256: metadata.sha256,
+      ...uploadHead(request, claims, metadata),
       size: metadata.size,
     });
     return this.rpc.action(spec.name, { ...args, bytes: arrayBufferOf(bytes) });

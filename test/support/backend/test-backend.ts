@@ -468,29 +468,14 @@ export class TestBackend {
     if (authorization !== undefined) {
       const token = /^Bearer (.+)$/.exec(authorization)?.[1] ?? "";
       identity = this.verifyToken(token) ?? null;
-      if (identity === null) {
-        this.calls.push({
-          transport: "http",
-          kind,
-          name: path,
-          args: decoded,
-          identity,
-          answer: { error: UNAUTHENTICATED },
-        });
-        response.writeHead(401, { "Content-Type": "application/json" }).end(UNAUTHENTICATED);
-        return;
-      }
     }
-    const fault = this.httpFaults.get(path)?.shift();
+    const fault =
+      authorization !== undefined && identity === null
+        ? { status: 401, body: UNAUTHENTICATED }
+        : this.httpFaults.get(path)?.shift();
     if (fault !== undefined) {
-      this.calls.push({
-        transport: "http",
-        kind,
-        name: path,
-        args: decoded,
-        identity,
-        answer: { error: fault.body },
-      });
+      const answer = { error: fault.body };
+      this.calls.push({ transport: "http", kind, name: path, args: decoded, identity, answer });
       response.writeHead(fault.status, { "Content-Type": "text/plain" }).end(fault.body);
       return;
     }

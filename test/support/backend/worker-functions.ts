@@ -27,6 +27,15 @@ export const proofSchema = z.strictObject({ issuedAt: z.number(), proof: z.strin
 const bytes = z.instanceof(ArrayBuffer);
 const text = z.string();
 const count = z.number();
+// The members that every upload of a request's file carries first.
+const uploadOf = {
+  deviceId: text,
+  requestId: text,
+  attempt: count,
+  capability: text,
+  filename: text,
+  sha256: text,
+};
 
 export interface StoredUpload {
   readonly args: Readonly<Record<string, unknown>>;
@@ -182,12 +191,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     F.publishArtifact.name,
     "action",
     {
-      deviceId: text,
-      requestId: text,
-      attempt: count,
-      capability: text,
-      filename: text,
-      sha256: text,
+      ...uploadOf,
       size: count,
       bytes,
       executorProof: proofSchema.optional(),
@@ -259,12 +263,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     TANDLE_BACKEND_FUNCTIONS.attachToolImage,
     "action",
     {
-      deviceId: text,
-      requestId: text,
-      attempt: count,
-      capability: text,
-      filename: text,
-      sha256: text,
+      ...uploadOf,
       previewMediaType: text,
       width: count,
       height: count,
