@@ -165,8 +165,9 @@ export class TestBackend {
   readonly socketAuthentications: SocketAuthentication[] = [];
   /** Every token the app origin or `issueToken` made, for checks that none leaks. */
   readonly issuedTokens: string[] = [];
-  /** How many sockets were accepted in all. */
+  /** How many sockets were accepted, and how many upgrades refused, in all. */
   socketsOpened = 0;
+  upgradesRefused = 0;
   clockOffsetMs = 0;
   refuseTokens = false;
   refuseUpgrades = false;
@@ -193,6 +194,7 @@ export class TestBackend {
   async start(): Promise<this> {
     this.backendServer.on("upgrade", (request, socket, head) => {
       if (this.refuseUpgrades || !/^\/api\/[^/]+\/sync$/.test(request.url ?? "")) {
+        this.upgradesRefused += 1;
         socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
         return;
       }

@@ -206,6 +206,35 @@ describe("TandleWorkerRpc transport", () => {
   });
 });
 
+describe("TandleWorkerRpc connection faults", () => {
+  it("connects once the backend takes upgrades again", async () => {
+    backend.refuseUpgrades = true;
+    rpc.open();
+    await until(() => backend.upgradesRefused > 0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rpc.live()).toBeUndefined();
+    backend.refuseUpgrades = false;
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => rpc.live() !== undefined);
+  });
+
+  it("stays on a quiet connection that pings, and leaves one gone silent", async () => {
+    await goLive();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(backend.socketsOpened).toBe(1);
+    expect(rpc.live()).toBeDefined();
+
+    backend.silent = true;
+    await vi.advanceTimersByTimeAsync(61_000);
+    await until(() => backend.socketsOpened > 1);
+    backend.silent = false;
+    await vi.advanceTimersByTimeAsync(70_000);
+    await until(() => rpc.live() !== undefined);
+    expect(await rpc.mutation("counter:add", { by: 2 })).toBe(2);
+    expect(transports("counter:add")).toEqual(["socket"]);
+  });
+});
+
 describe("TandleWorkerRpc failures", () => {
   const cases: [string, FunctionKind, string, Record<string, unknown>, string][] = [
     ["an unknown function", "query", "nothing:here", {}, "Could not find public function"],
