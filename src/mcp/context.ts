@@ -25,6 +25,27 @@ export interface McpDesktopSettings {
   setLoginAtStartup(enabled: boolean): unknown;
 }
 
+interface SettingsController<Value> {
+  get(): unknown;
+  set(value: Value): unknown;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** The shell's launcher-shortcut and start-at-login controllers, as the settings tools see them. */
+export function createMcpDesktopSettings(
+  shortcutSettings: SettingsController<string>,
+  loginItemSettings: SettingsController<boolean>,
+): McpDesktopSettings {
+  return {
+    get: () => ({ ...record(shortcutSettings.get()), ...record(loginItemSettings.get()) }),
+    setShortcut: (accelerator) => shortcutSettings.set(accelerator),
+    setLoginAtStartup: (enabled) => loginItemSettings.set(enabled),
+  };
+}
+
 /** An HTTP fetch through the app windows' web session, which holds the user's cookies. */
 export type McpSessionFetch = (url: string, init: RequestInit) => Promise<Response>;
 

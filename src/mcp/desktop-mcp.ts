@@ -6,20 +6,11 @@ import {
   OSTREL_BUILD_ENVIRONMENT_RUNTIMES,
 } from "../shell/deployments";
 import { showAndFocus } from "../shell/windows";
-import { createMcpContext, type McpDesktopSettings, type McpPlatform } from "./context";
+import { createMcpContext, createMcpDesktopSettings, type McpPlatform } from "./context";
 import { mcpMenu } from "./mcp-menu";
 import { createMcpProtocol } from "./protocol";
 import { publishMcpEndpoint, startMcpSocketServer, type McpSocketServer } from "./socket-server";
 import { DESKTOP_MCP_TOOLS } from "./tools";
-
-interface SettingsController<Value> {
-  get(): unknown;
-  set(value: Value): unknown;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
 
 function desktopPlatform(main: BrowserWindow): McpPlatform {
   return {
@@ -38,15 +29,11 @@ function desktopPlatform(main: BrowserWindow): McpPlatform {
  */
 export function startDesktopMcp(
   main: BrowserWindow,
-  shortcutSettings: SettingsController<string>,
-  loginItemSettings: SettingsController<boolean>,
+  shortcutSettings: Parameters<typeof createMcpDesktopSettings>[0],
+  loginItemSettings: Parameters<typeof createMcpDesktopSettings>[1],
   platform: McpPlatform = desktopPlatform(main),
 ): MenuItemConstructorOptions {
-  const desktop: McpDesktopSettings = {
-    get: () => ({ ...record(shortcutSettings.get()), ...record(loginItemSettings.get()) }),
-    setShortcut: (accelerator) => shortcutSettings.set(accelerator),
-    setLoginAtStartup: (enabled) => loginItemSettings.set(enabled),
-  };
+  const desktop = createMcpDesktopSettings(shortcutSettings, loginItemSettings);
   const ctx = createMcpContext({ window: main, desktop, platform });
   const handle = createMcpProtocol(DESKTOP_MCP_TOOLS, ctx, app.getVersion());
 
