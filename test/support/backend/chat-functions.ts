@@ -30,6 +30,8 @@ export class ChatBackend {
   images: Record<string, unknown>[] = [];
   /** The image the next generation answers with. */
   nextImage: Record<string, unknown> = {};
+  /** While set, every prompt is answered at once with this assistant text. */
+  autoReply: string | undefined;
   /** The next send answers as blocked with this message. */
   blockNext: string | undefined;
   private ids = 0;
@@ -89,6 +91,9 @@ export class ChatBackend {
           text: prompt,
           message: { role: "user", content: prompt },
         });
+        if (this.autoReply !== undefined) {
+          this.step(threadId, { role: "assistant", text: this.autoReply, status: "success" });
+        }
         return { status: "sent", messageId };
       },
     );
