@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { DESKTOP_MCP } from "@ostrel/config/desktop-mcp";
 import type { McpContext } from "./context";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 const { messagePageSize, replyPollMs, replyWaitDefaultMs, replyWaitMaxMs, defaultChatPath } =
   DESKTOP_MCP.tools;
@@ -14,10 +15,6 @@ export interface McpChatMessage {
 }
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -51,7 +48,7 @@ function entryText(entry: Record<string, unknown>, message: Record<string, unkno
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   const pieces = content.map((part: unknown) => {
-    if (!isRecord(part)) return "";
+    if (!isJsonRecord(part)) return "";
     if (part.type === "text" && typeof part.text === "string") return part.text;
     if (typeof part.toolName === "string") return `[tool: ${part.toolName}]`;
     return "";
@@ -68,14 +65,14 @@ export async function readChat(
     threadId,
     paginationOpts: { numItems: count, cursor: null },
   });
-  const page = isRecord(answer) && Array.isArray(answer.page) ? answer.page : [];
-  const entries = page.filter(isRecord);
+  const page = isJsonRecord(answer) && Array.isArray(answer.page) ? answer.page : [];
+  const entries = page.filter(isJsonRecord);
   entries.sort(
     (a, b) => number(a.order) - number(b.order) || number(a.stepOrder) - number(b.stepOrder),
   );
   const messages: McpChatMessage[] = [];
   for (const entry of entries) {
-    const message = isRecord(entry.message) ? entry.message : {};
+    const message = isJsonRecord(entry.message) ? entry.message : {};
     const role = typeof message.role === "string" ? message.role : "unknown";
     const text = entryText(entry, message);
     if (role === "tool" && text === "") continue;
@@ -164,7 +161,7 @@ export async function sendChatMessage(
     clientRequestId: randomUUID(),
     ...options,
   });
-  const sent = isRecord(answer) ? answer : {};
+  const sent = isJsonRecord(answer) ? answer : {};
   if (sent.status === "blocked") throw new Error(String(sent.message));
   const base = { threadId, messageId: sent.messageId, url };
   if (args.waitForReply === false) return { ...base, status: "queued" };

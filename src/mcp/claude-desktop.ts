@@ -8,6 +8,7 @@ import {
 } from "@ostrel/config/desktop-mcp";
 import { getDesktopBuildEnvironment } from "../shell/deployments";
 import { mcpEndpointFile } from "./socket-server";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 /** Where the running application and its files are. */
 export interface McpAppFiles {
@@ -60,10 +61,6 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : "";
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export async function readConfig(path: string): Promise<{ exists: boolean; config: unknown }> {
   let text: string;
   try {
@@ -89,11 +86,11 @@ export async function connectClaudeDesktop(
   const name = DESKTOP_MCP_SERVER_NAMES[getDesktopBuildEnvironment()];
   if (exists) await copyFile(path, `${path}${CLAUDE_DESKTOP_CONFIG.backupSuffix}`);
   else await mkdir(dirname(path), { recursive: true });
-  if (!isObject(config)) {
+  if (!isJsonRecord(config)) {
     throw new Error(`Claude Desktop config is not a JSON object and was left unchanged: ${path}`);
   }
   // Spreading keeps an own "__proto__" member of the parsed file as data.
-  const servers = isObject(config.mcpServers) ? config.mcpServers : {};
+  const servers = isJsonRecord(config.mcpServers) ? config.mcpServers : {};
   const next = {
     ...config,
     mcpServers: { ...servers, [name]: claudeDesktopServerEntry(files) },

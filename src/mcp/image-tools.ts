@@ -2,14 +2,11 @@ import { DESKTOP_MCP } from "@ostrel/config/desktop-mcp";
 import type { McpContext } from "./context";
 import { jsonText } from "./json-text";
 import { ReadyToolResult, type McpContent } from "./protocol";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 const { imageDefaults, inlineImageMaxBytes, inlineImageTimeoutMs } = DESKTOP_MCP.tools;
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function readAtMost(body: ReadableStream<Uint8Array>, limit: number) {
   const chunks: Uint8Array[] = [];
@@ -65,7 +62,7 @@ export async function generateImage(ctx: McpContext, args: Args): Promise<ReadyT
     ...(typeof args.threadId === "string" ? { threadId: args.threadId } : {}),
   });
   if (args.open === true) await ctx.show("/images");
-  const image = isRecord(answer) ? answer : {};
+  const image = isJsonRecord(answer) ? answer : {};
   const content: McpContent[] = [
     {
       type: "text",

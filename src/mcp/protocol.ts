@@ -1,5 +1,6 @@
 import { DESKTOP_MCP } from "@ostrel/config/desktop-mcp";
 import { jsonText } from "./json-text";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 export type McpContent =
   { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };
@@ -39,10 +40,6 @@ const INSTRUCTIONS =
   "tools act on the active organization. Call ostrel_status first, and ostrel_switch_organization " +
   "to change the organization.";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -57,7 +54,7 @@ export function createMcpProtocol<Context>(
   async function callTool(params: Record<string, unknown>): Promise<object> {
     const tool = typeof params.name === "string" ? byName.get(params.name) : undefined;
     if (tool === undefined) throw new RpcError(-32602, `Unknown tool: ${String(params.name)}`);
-    const args = isRecord(params.arguments) ? params.arguments : {};
+    const args = isJsonRecord(params.arguments) ? params.arguments : {};
     try {
       const value = await tool.run(args, ctx);
       if (value instanceof ReadyToolResult) return { content: value.content };
@@ -99,7 +96,7 @@ export function createMcpProtocol<Context>(
   };
 
   return async (message) => {
-    const request = isRecord(message) ? message : {};
+    const request = isJsonRecord(message) ? message : {};
     const id = request.id;
     const notification = id === undefined || id === null;
     if (typeof request.method !== "string") {
@@ -108,7 +105,7 @@ export function createMcpProtocol<Context>(
     }
     if (notification) return undefined;
     const method = request.method;
-    const params = isRecord(request.params) ? request.params : {};
+    const params = isJsonRecord(request.params) ? request.params : {};
     try {
       const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (run === undefined) throw new RpcError(-32601, `Method not found: ${method}`);

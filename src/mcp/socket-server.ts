@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { DESKTOP_MCP } from "@ostrel/config/desktop-mcp";
 import { replaceOwnerOnlyFile, uniqueTemporaryPath } from "../shell/owner-only-file";
 import type { McpMessageHandler } from "./protocol";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 const { transport } = DESKTOP_MCP;
 
@@ -62,10 +63,6 @@ export function sameToken(expected: string, given: unknown): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseLine(line: string): { value: unknown } | undefined {
   try {
     return { value: JSON.parse(line) };
@@ -93,7 +90,11 @@ export function serveConnection(socket: Socket, token: string, handle: McpMessag
     if (line.trim() === "") return;
     const parsed = parseLine(line);
     if (!authenticated) {
-      if (parsed !== undefined && isRecord(parsed.value) && sameToken(token, parsed.value.token)) {
+      if (
+        parsed !== undefined &&
+        isJsonRecord(parsed.value) &&
+        sameToken(token, parsed.value.token)
+      ) {
         authenticated = true;
       } else {
         socket.destroy();

@@ -3,6 +3,7 @@ import { chatPath, pageLimit, readChat, requireThreadId, sendChatMessage } from 
 import type { McpContext } from "./context";
 import { generateImage } from "./image-tools";
 import type { McpTool } from "./protocol";
+import { isJsonRecord } from "../tandle/tools/json-records";
 
 const { defaultChatPath, imageAspectRatios, imagePageSize, imageResolutionTiers } =
   DESKTOP_MCP.tools;
@@ -18,10 +19,6 @@ const CHAT_TOOL_KEYS = [
   "enableImageGeneration",
 ];
 const FUNCTION_NAME = /^[A-Za-z0-9_/]+:[A-Za-z0-9_]+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function schema(properties: Record<string, unknown> = {}, required: string[] = []) {
   return { type: "object", properties, ...(required.length > 0 ? { required } : {}) };
@@ -48,7 +45,7 @@ const CHAT_FIELDS = {
 const LIMIT = (description: string) => ({ type: "number", minimum: 1, maximum: 100, description });
 
 function summary(organization: unknown) {
-  const { id, name, slug } = isRecord(organization) ? organization : {};
+  const { id, name, slug } = isJsonRecord(organization) ? organization : {};
   return { id, name, slug };
 }
 
@@ -64,8 +61,8 @@ async function readSettings(ctx: McpContext): Promise<Record<string, unknown>> {
     ctx.desktop.get(),
   ]);
   return {
-    chatToolDefaults: isRecord(tools) ? tools.tools : undefined,
-    ...(isRecord(chat) ? chat : {}),
+    chatToolDefaults: isJsonRecord(tools) ? tools.tools : undefined,
+    ...(isJsonRecord(chat) ? chat : {}),
     desktop,
   };
 }
@@ -83,11 +80,13 @@ export const DESKTOP_MCP_TOOLS: readonly McpTool<McpContext>[] = [
         ctx.authFetch("/get-session"),
         organizations(ctx),
       ]);
-      const answer = isRecord(session) ? session : {};
-      if (!isRecord(answer.user)) throw new Error("OSTREL desktop is not signed in.");
+      const answer = isJsonRecord(session) ? session : {};
+      if (!isJsonRecord(answer.user)) throw new Error("OSTREL desktop is not signed in.");
       const { id, name, email } = answer.user;
-      const activeId = isRecord(answer.session) ? answer.session.activeOrganizationId : undefined;
-      const active = listed.find((entry) => isRecord(entry) && entry.id === activeId);
+      const activeId = isJsonRecord(answer.session)
+        ? answer.session.activeOrganizationId
+        : undefined;
+      const active = listed.find((entry) => isJsonRecord(entry) && entry.id === activeId);
       return {
         appOrigin: ctx.origin,
         user: { id, name, email },
@@ -115,7 +114,7 @@ export const DESKTOP_MCP_TOOLS: readonly McpTool<McpContext>[] = [
       const key = wanted.toLowerCase();
       const found = (await organizations(ctx)).find(
         (entry): entry is Record<string, unknown> =>
-          isRecord(entry) &&
+          isJsonRecord(entry) &&
           [entry.id, entry.slug, entry.name].some(
             (value) => typeof value === "string" && value !== "" && value.toLowerCase() === key,
           ),
@@ -268,9 +267,9 @@ export const DESKTOP_MCP_TOOLS: readonly McpTool<McpContext>[] = [
       openAtLogin: flag("Open OSTREL at login."),
     }),
     async run(args, ctx) {
-      if (isRecord(args.chatToolDefaults)) {
+      if (isJsonRecord(args.chatToolDefaults)) {
         const answer = await ctx.convex("query", "chatToolPreferences:get", {});
-        const current = isRecord(answer) && isRecord(answer.tools) ? answer.tools : {};
+        const current = isJsonRecord(answer) && isJsonRecord(answer.tools) ? answer.tools : {};
         const unknown = Object.keys(args.chatToolDefaults).filter(
           (key) => !Object.hasOwn(current, key),
         );

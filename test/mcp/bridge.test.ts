@@ -1,7 +1,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { LATEST_PROTOCOL_VERSION } from "@modelcontextprotocol/sdk/types.js";
-import { app, BrowserWindow, globalShortcut, session } from "electron";
+import { app, BrowserWindow, session } from "electron";
 import { build } from "esbuild";
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,19 +11,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mcpBridgeBundle } from "../../scripts/mcp-bridge-bundle.mjs";
 import { claudeDesktopServerEntry, mcpAppFiles } from "../../src/mcp/claude-desktop";
-import type { McpPlatform } from "../../src/mcp/context";
 import { startDesktopMcp } from "../../src/mcp/desktop-mcp";
 import { mcpEndpointFile } from "../../src/mcp/socket-server";
-import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { LoginItemSettingsController } from "../../src/shell/login-item";
-import { ShortcutManager } from "../../src/shell/shortcut-manager";
-import { ShortcutSettingsController } from "../../src/shell/shortcut-settings";
-import { showAndFocus } from "../../src/shell/windows";
 import { serveAuthEndpoints } from "../support/backend/auth-endpoints";
 import { ChatBackend } from "../support/backend/chat-functions";
 import { startTestBackend, type TestBackend } from "../support/backend/test-backend";
 import { resetElectron } from "../support/electron";
 import { until } from "../support/local-server";
+import { startedShortcutSettings, testMcpPlatform } from "../support/mcp-platform";
 
 let appFolder: string;
 let userData: string;
@@ -70,20 +66,9 @@ afterEach(async () => {
 
 async function startApp(): Promise<void> {
   const main = new BrowserWindow({ show: false });
-  const shortcuts = new ShortcutSettingsController(
-    new ShortcutManager(globalShortcut, () => undefined),
-    new DesktopSettingsStore(userData),
-  );
-  await shortcuts.initialize();
-  const platform: McpPlatform = {
-    appOrigin: () => backend.appOrigin,
-    fetch: (url, init) => session.defaultSession.fetch(url, init),
-    runtime: () => ({ convexUrl: backend.backendOrigin }),
-    environment: () => "production",
-    productionBackendOrigin: "",
-    showAndFocus: (window) => showAndFocus(window as BrowserWindow),
-  };
-  startDesktopMcp(main, shortcuts, new LoginItemSettingsController(app, "linux"), platform);
+  const shortcuts = await startedShortcutSettings(userData);
+  const login = new LoginItemSettingsController(app, "linux");
+  startDesktopMcp(main, shortcuts, login, testMcpPlatform(backend));
 }
 
 function bridgeClient(): { client: Client; connected: Promise<void>; versions: string[] } {

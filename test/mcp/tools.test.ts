@@ -1,4 +1,4 @@
-import { app, BrowserWindow, globalShortcut, session } from "electron";
+import { app, BrowserWindow, session } from "electron";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,12 +10,9 @@ import {
 } from "../../src/mcp/context";
 import { createMcpProtocol } from "../../src/mcp/protocol";
 import { DESKTOP_MCP_TOOLS } from "../../src/mcp/tools";
-import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { createDesktopDeployments } from "../../src/shell/desktop-deployments";
 import { LoginItemSettingsController } from "../../src/shell/login-item";
-import { ShortcutManager } from "../../src/shell/shortcut-manager";
-import { ShortcutSettingsController } from "../../src/shell/shortcut-settings";
-import { showAndFocus } from "../../src/shell/windows";
+import type { ShortcutSettingsController } from "../../src/shell/shortcut-settings";
 import { serveAuthEndpoints } from "../support/backend/auth-endpoints";
 import { useBackendTime } from "../support/backend/backend-time";
 import { ChatBackend } from "../support/backend/chat-functions";
@@ -25,6 +22,7 @@ import {
   type TestBackend,
 } from "../support/backend/test-backend";
 import { page, resetElectron, standInGlobalShortcut } from "../support/electron";
+import { startedShortcutSettings, testMcpPlatform } from "../support/mcp-platform";
 import { startLocalServer, until, type LocalServer } from "../support/local-server";
 
 const account: BackendAccount = { userId: "user-1", organizationId: "org-1" };
@@ -55,19 +53,8 @@ beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "mcp-tools-"));
   await session.defaultSession.cookies.set(backend.signIn(account));
   window = new BrowserWindow({ show: false });
-  shortcuts = new ShortcutSettingsController(
-    new ShortcutManager(globalShortcut, () => undefined),
-    new DesktopSettingsStore(folder),
-  );
-  await shortcuts.initialize();
-  platform = {
-    appOrigin: () => backend.appOrigin,
-    fetch: (url, init) => session.defaultSession.fetch(url, init),
-    runtime: () => ({ convexUrl: backend.backendOrigin }),
-    environment: () => "production",
-    productionBackendOrigin: "https://production.invalid",
-    showAndFocus: (target) => showAndFocus(target as BrowserWindow),
-  };
+  shortcuts = await startedShortcutSettings(folder);
+  platform = testMcpPlatform(backend);
 });
 
 afterEach(async () => {
