@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       // Read afresh each time: a file left by an earlier run names an old token.
       const endpoint = await readEndpoint(endpointFile);
       const socket = await open(endpoint.path);
-      relay(socket, endpoint.token, held, hold);
+      relay(socket, endpoint.token, held, hold, inputEnded);
       return;
     } catch (error) {
       lastError = error instanceof Error ? error.message : String(error);
@@ -83,14 +83,22 @@ async function main(): Promise<void> {
   );
 }
 
-function relay(socket: Socket, token: string, held: Buffer[], hold: (chunk: Buffer) => void): void {
+function relay(
+  socket: Socket,
+  token: string,
+  held: Buffer[],
+  hold: (chunk: Buffer) => void,
+  inputEnded: boolean,
+): void {
   socket.on("error", (error) => stop(1, `connection failed: ${error.message}`));
   socket.on("close", () => stop(Number(process.exitCode ?? 0)));
   socket.pipe(process.stdout, { end: false });
   process.stdin.off("data", hold);
   socket.write(`${JSON.stringify({ token })}\n`);
   for (const chunk of held.splice(0)) socket.write(chunk);
-  process.stdin.pipe(socket);
+  // Input that ended while the connection was made has no end left to pass on.
+  if (inputEnded) socket.end();
+  else process.stdin.pipe(socket);
 }
 
 void main();

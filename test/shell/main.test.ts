@@ -50,7 +50,7 @@ describe("build entry", () => {
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");
     // The full application menu replaced the short one, with the environment menu in it.
     const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
-    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production", "Claude"]));
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);
