@@ -79,10 +79,15 @@ export class StandInPage implements FrameSender {
     return this.contents.sentOn(channel);
   }
 
-  navigate(url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean } = {}): boolean {
+  // A navigation the page starts; `pending` leaves a main-frame one open for the drivers below.
+  navigate(
+    url: string,
+    options: { frame?: WebFrameMain; isSameDocument?: boolean; pending?: boolean } = {},
+  ): boolean {
     return this.contents.navigate(url, {
       frame: options.frame ? frameOf(options.frame) : undefined,
       isSameDocument: options.isSameDocument,
+      pending: options.pending,
     });
   }
 
@@ -110,6 +115,10 @@ export class StandInPage implements FrameSender {
 
   failLoad(errorCode: number, errorDescription: string): void {
     this.contents.failLoad(errorCode, errorDescription);
+  }
+
+  endWithoutCommit(): void {
+    this.contents.endWithoutCommit();
   }
 
   crash(details: { reason?: string; exitCode?: number } = {}): void {
