@@ -121,6 +121,12 @@ export class StandInPage implements FrameSender {
     this.contents.endWithoutCommit();
   }
 
+  // The page guards unsaved work in beforeunload, until its document goes.
+  guardUnload(): this {
+    this.contents.guardUnload();
+    return this;
+  }
+
   crash(details: { reason?: string; exitCode?: number } = {}): void {
     this.contents.crashRenderer(details);
   }

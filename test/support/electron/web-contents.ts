@@ -102,6 +102,7 @@ export class StandInWebContents extends EventEmitter {
   private pending: PendingLoad | null = null;
   private destroyed = false;
   private crashed = false;
+  private guardsUnload = false;
   private focused = false;
 
   constructor(
@@ -206,6 +207,10 @@ export class StandInWebContents extends EventEmitter {
   loadURL(url: string, _options?: unknown): Promise<void> {
     this.assertAlive();
     this.loads.push(url);
+    if (!this.mayUnload()) {
+      this.emitFailLoad(-3, "ERR_ABORTED", url);
+      return Promise.reject(loadError(-3, "ERR_ABORTED", url));
+    }
     this.abortPending();
     const outcome = this.scriptedLoads.shift() ?? { kind: "finish" };
     let pending!: PendingLoad;
@@ -357,16 +362,7 @@ export class StandInWebContents extends EventEmitter {
   failLoad(errorCode: number, errorDescription: string): void {
     const pending = this.takePending();
     if (errorCode !== -3) this.commitMainFrame(pending.url);
-    this.emit(
-      "did-fail-load",
-      createEvent({}),
-      errorCode,
-      errorDescription,
-      pending.url,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    this.emitFailLoad(errorCode, errorDescription, pending.url);
     this.emit("did-stop-loading", createEvent({}));
     pending.reject?.(loadError(errorCode, errorDescription, pending.url));
   }
@@ -382,6 +378,20 @@ export class StandInWebContents extends EventEmitter {
   // Puts the main frame on an address at once, as a page already showing it.
   show(url: string): void {
     this.commitMainFrame(url);
+  }
+
+  // The page's beforeunload handler asks to stay (a draft it guards), until its document goes.
+  guardUnload(): void {
+    this.guardsUnload = true;
+  }
+
+  // As Electron asks before a document goes: a guarding page stays unless a listener of
+  // will-prevent-unload prevents the event.
+  mayUnload(): boolean {
+    if (!this.guardsUnload || this.crashed) return true;
+    const event = createEvent({});
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
   }
 
   // A navigation the page starts itself, with Electron's events in its documented order:
@@ -416,7 +426,7 @@ export class StandInWebContents extends EventEmitter {
     if (isMainFrame) {
       const event = createEvent(params);
       this.emit("will-navigate", event, url, false, true, frame.processId, frame.routingId);
-      if (event.defaultPrevented) return false;
+      if (event.defaultPrevented || !this.mayUnload()) return false;
     } else {
       for (const child of [...frame.frames]) child.detach();
       frame.url = url;
@@ -514,6 +524,19 @@ export class StandInWebContents extends EventEmitter {
     this.emit("destroyed");
   }
 
+  private emitFailLoad(errorCode: number, errorDescription: string, url: string): void {
+    this.emit(
+      "did-fail-load",
+      createEvent({}),
+      errorCode,
+      errorDescription,
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
   private emitStartNavigation(
     url: string,
     frame: StandInWebFrame,
@@ -533,6 +556,7 @@ export class StandInWebContents extends EventEmitter {
   }
 
   private commitMainFrame(url: string): void {
+    this.guardsUnload = false;
     for (const child of [...this.mainFrame.frames]) child.detach();
     this.mainFrame.url = url;
   }
@@ -548,16 +572,7 @@ export class StandInWebContents extends EventEmitter {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
-    this.emit(
-      "did-fail-load",
-      createEvent({}),
-      -3,
-      "ERR_ABORTED",
-      pending.url,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    this.emitFailLoad(-3, "ERR_ABORTED", pending.url);
     pending.reject?.(loadError(-3, "ERR_ABORTED", pending.url));
   }
 
