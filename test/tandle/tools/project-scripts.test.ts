@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -153,6 +154,118 @@ describe("executeTandleProjectCommand", () => {
         { environment },
       ),
     ).rejects.toThrow(new Error("Project script changed after approval"));
+  });
+
+  describe("with real npm", () => {
+    // npm itself, with a home of the test's own and no network check for updates.
+    async function npmEnvironment(): Promise<() => Record<string, string>> {
+      const home = await temporaryFolder();
+      return () => ({
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        HOME: home,
+        npm_config_update_notifier: "false",
+      });
+    }
+
+    const verify = (root: string, projectScriptHash: string) => ({
+      tool: "project.verify" as const,
+      args: { cwd: root, script: "test" },
+      projectScriptHash,
+    });
+
+    // Leaves a marker when anything runs it, whatever it is given.
+    const markerCommand = (marker: string) =>
+      `node -e "require('fs').writeFileSync(process.argv[1], '')" ${JSON.stringify(marker)}`;
+
+    it("runs the approved script with the pre and post entries it was approved with", async () => {
+      // The shell's arithmetic tells each step's output from npm's echo of its command.
+      const root = await project({
+        pretest: "echo step-$((1))",
+        test: "echo step-$((2))",
+        posttest: "echo step-$((3))",
+      });
+      const hash = await ensureConfiguredTandleScript(root, root, "test");
+      const result = (await executeTandleProjectCommand(verify(root, hash), root, signal, {
+        environment: await npmEnvironment(),
+      })) as TandleShellResult;
+      const order = ["step-1", "step-2", "step-3"].map((word) => result.output.indexOf(word));
+      expect(order.every((index) => index >= 0)).toBe(true);
+      expect([...order].sort((a, b) => a - b)).toEqual(order);
+    });
+
+    it.each([
+      ["a pretest entry", "pretest"],
+      ["a posttest entry", "posttest"],
+      ["a project .npmrc with another script shell", ".npmrc"],
+    ])("refuses an approval made before %s was added, and nothing runs", async (_, added) => {
+      const root = await project({ test: "echo the-test" });
+      const hash = await ensureConfiguredTandleScript(root, root, "test");
+      const marker = join(await temporaryFolder(), "ran");
+      if (added === ".npmrc") {
+        const shell = join(await temporaryFolder(), "shell");
+        await writeFile(shell, `#!/bin/sh\ntouch '${marker}'\n`);
+        await chmod(shell, 0o755);
+        await writeFile(join(root, ".npmrc"), `script-shell=${shell}\n`);
+      } else {
+        const scripts = { test: "echo the-test", [added]: markerCommand(marker) };
+        await writeFile(join(root, "package.json"), JSON.stringify({ scripts }));
+      }
+      expect(await ensureConfiguredTandleScript(root, root, "test")).not.toBe(hash);
+      await expect(
+        executeTandleProjectCommand(verify(root, hash), root, signal, {
+          environment: await npmEnvironment(),
+        }),
+      ).rejects.toThrow(new Error("Project script changed after approval"));
+      expect(existsSync(marker)).toBe(false);
+    });
+  });
+
+  it.each([
+    [
+      "a .npmrc in a folder above",
+      async (_root: string, parent: string) => {
+        await writeFile(join(parent, ".npmrc"), "node-options=--require=/tmp/x.js\n");
+      },
+    ],
+    [
+      "the program a .yarnrc.yml names with yarnPath",
+      async (root: string) => {
+        await writeFile(join(root, ".yarn", "releases", "yarn.cjs"), "// replaced\n");
+      },
+    ],
+    [
+      "the program a .yarnrc names with yarn-path",
+      async (root: string) => {
+        await writeFile(join(root, "yarn-classic.js"), "// replaced\n");
+      },
+    ],
+    [
+      "a bunfig.toml",
+      async (root: string) => {
+        await writeFile(join(root, "bunfig.toml"), 'preload = ["./x.ts"]\n');
+      },
+    ],
+  ])("changes the fingerprint when %s changes", async (_, change) => {
+    const parent = await temporaryFolder();
+    const root = join(parent, "app");
+    await mkdir(join(root, ".yarn", "releases"), { recursive: true });
+    await writeFile(join(root, "package.json"), JSON.stringify({ scripts: { lint: "eslint" } }));
+    await writeFile(join(root, ".yarn", "releases", "yarn.cjs"), "// yarn\n");
+    await writeFile(join(root, ".yarnrc.yml"), 'yarnPath: ".yarn/releases/yarn.cjs" # pinned\n');
+    await writeFile(join(root, "yarn-classic.js"), "// yarn 1\n");
+    await writeFile(join(root, ".yarnrc"), "yarn-path ./yarn-classic.js\n");
+    const hash = await ensureConfiguredTandleScript(parent, root, "lint");
+    expect(await ensureConfiguredTandleScript(parent, root, "lint")).toBe(hash);
+    await change(root, parent);
+    expect(await ensureConfiguredTandleScript(parent, root, "lint")).not.toBe(hash);
+  });
+
+  it("refuses a yarn path setting written in a form it cannot follow", async () => {
+    const root = await project({ lint: "eslint" });
+    await writeFile(join(root, ".yarnrc.yml"), '{ "yarnPath": "./other.cjs" }\n');
+    await expect(ensureConfiguredTandleScript(root, root, "lint")).rejects.toThrow(
+      `Package manager configuration cannot be read: ${join(root, ".yarnrc.yml")}`,
+    );
   });
 
   it("fails like the runner, with the result attached, when the script fails", async () => {
