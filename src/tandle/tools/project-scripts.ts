@@ -58,7 +58,7 @@ async function configuredScript(
   const { packageManager: runner } = await discoverTandleProject(workspace, folder);
   const before = entry(`pre${script}`);
   const after = entry(`post${script}`);
-  const configs = await readTandlePackageManagerConfigs(dirname(packagePath));
+  const configs = await readTandlePackageManagerConfigs(dirname(packagePath), runner);
   // Members only when present, so a script without them keeps the fingerprint it always had.
   const approved = JSON.stringify({
     packagePath,

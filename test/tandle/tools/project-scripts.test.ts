@@ -220,48 +220,54 @@ describe("executeTandleProjectCommand", () => {
     });
   });
 
-  it.each([
-    [
-      "a .npmrc in a folder above",
-      async (_root: string, parent: string) => {
-        await writeFile(join(parent, ".npmrc"), "node-options=--require=/tmp/x.js\n");
-      },
-    ],
-    [
-      "the program a .yarnrc.yml names with yarnPath",
-      async (root: string) => {
-        await writeFile(join(root, ".yarn", "releases", "yarn.cjs"), "// replaced\n");
-      },
-    ],
-    [
-      "the program a .yarnrc names with yarn-path",
-      async (root: string) => {
-        await writeFile(join(root, "yarn-classic.js"), "// replaced\n");
-      },
-    ],
-    [
-      "a bunfig.toml",
-      async (root: string) => {
-        await writeFile(join(root, "bunfig.toml"), 'preload = ["./x.ts"]\n');
-      },
-    ],
-  ])("changes the fingerprint when %s changes", async (_, change) => {
+  // A project of the runner with the configuration files each manager reads, in app/ below a parent.
+  async function configuredProject(runner: string) {
     const parent = await temporaryFolder();
     const root = join(parent, "app");
     await mkdir(join(root, ".yarn", "releases"), { recursive: true });
-    await writeFile(join(root, "package.json"), JSON.stringify({ scripts: { lint: "eslint" } }));
+    await mkdir(join(root, ".yarn", "plugins"), { recursive: true });
+    await writeFile(
+      join(root, "package.json"),
+      JSON.stringify({ scripts: { lint: "eslint" }, packageManager: `${runner}@1.0.0` }),
+    );
     await writeFile(join(root, ".yarn", "releases", "yarn.cjs"), "// yarn\n");
-    await writeFile(join(root, ".yarnrc.yml"), 'yarnPath: ".yarn/releases/yarn.cjs" # pinned\n');
+    await writeFile(join(root, ".yarn", "plugins", "tools.cjs"), "// plugin\n");
+    await writeFile(
+      join(root, ".yarnrc.yml"),
+      'yarnPath: ".yarn/releases/yarn.cjs" # pinned\nplugins:\n  - path: .yarn/plugins/tools.cjs\n',
+    );
     await writeFile(join(root, "yarn-classic.js"), "// yarn 1\n");
     await writeFile(join(root, ".yarnrc"), "yarn-path ./yarn-classic.js\n");
+    return { parent, root };
+  }
+
+  it.each([
+    ["npm", "a .npmrc in a folder above", ["..", ".npmrc"]],
+    ["pnpm", "its .pnpmfile.cjs", [".pnpmfile.cjs"]],
+    ["pnpm", "its pnpm-workspace.yaml", ["pnpm-workspace.yaml"]],
+    ["yarn", "the release its .yarnrc.yml names with yarnPath", [".yarn", "releases", "yarn.cjs"]],
+    ["yarn", "a plugin its .yarnrc.yml names", [".yarn", "plugins", "tools.cjs"]],
+    ["yarn", "the program its .yarnrc names with yarn-path", ["yarn-classic.js"]],
+    ["bun", "its bunfig.toml", ["bunfig.toml"]],
+    ["bun", "an environment file it loads", [".env.local"]],
+  ])("changes the fingerprint of a %s project when %s changes", async (runner, _, file) => {
+    const { parent, root } = await configuredProject(runner);
     const hash = await ensureConfiguredTandleScript(parent, root, "lint");
     expect(await ensureConfiguredTandleScript(parent, root, "lint")).toBe(hash);
-    await change(root, parent);
+    await writeFile(join(root, ...file), "NODE_OPTIONS=--require=./elsewhere.js\n");
     expect(await ensureConfiguredTandleScript(parent, root, "lint")).not.toBe(hash);
   });
 
+  it("keeps the fingerprint when a file only another package manager reads changes", async () => {
+    const { parent, root } = await configuredProject("npm");
+    const hash = await ensureConfiguredTandleScript(parent, root, "lint");
+    await writeFile(join(root, "bunfig.toml"), 'preload = ["./x.ts"]\n');
+    await writeFile(join(root, ".yarn", "releases", "yarn.cjs"), "// replaced\n");
+    expect(await ensureConfiguredTandleScript(parent, root, "lint")).toBe(hash);
+  });
+
   it("refuses a yarn path setting written in a form it cannot follow", async () => {
-    const root = await project({ lint: "eslint" });
+    const root = await project({ lint: "eslint" }, { packageManager: "yarn@4" });
     await writeFile(join(root, ".yarnrc.yml"), '{ "yarnPath": "./other.cjs" }\n');
     await expect(ensureConfiguredTandleScript(root, root, "lint")).rejects.toThrow(
       `Package manager configuration cannot be read: ${join(root, ".yarnrc.yml")}`,
