@@ -171,7 +171,7 @@ export async function prepareTandleRequest(
 }
 
 /** Preparation against the page the attempt's browser shows, "browser:blank" for none. */
-export function prepareTandleControllerRequest(
+export async function prepareTandleControllerRequest(
   request: TandleRequest,
   workspace: string,
   browserUrl: string,
