@@ -15,13 +15,17 @@ const DISK_TOOLS = /\b(?:mkfs|diskutil\s+erase|dd\s+if=[^\n\w]*\w)/i;
 const FORK_BOMB = /:\(\)\s*\{\s*:\|:&\s*(?:;\s*)?\}/;
 
 const WHITE_SPACE = /\s/;
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
 
+// What "\s" matches; the common characters are answered without running the pattern.
 function isSpace(character: string | undefined): boolean {
-  return character !== undefined && WHITE_SPACE.test(character);
+  if (character === undefined) return false;
+  if (character === " " || character === "\n" || character === "\t") return true;
+  return character > "~" || character < " " ? WHITE_SPACE.test(character) : false;
 }
 
 function isWordCharacter(character: string | undefined): boolean {
-  return character !== undefined && /[A-Za-z0-9_]/.test(character);
+  return character !== undefined && WORD_CHARACTER.test(character);
 }
 
 function isRm(command: string, at: number): boolean {
