@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TandleActionClass, TandleMode, TandlePermissionScope } from "@ostrel/config/tandle";
+import type { TandleActionClass, TandleMode } from "@ostrel/config/tandle";
 import {
   classifyTandleRequest,
   requiresPerActionApproval,
@@ -7,28 +7,12 @@ import {
 } from "../../../src/tandle/controller/approval-policy";
 import { commandScope } from "../../../src/tandle/controller/permission-scopes";
 import type { TandlePreparedRequest } from "../../../src/tandle/controller/prepared-request";
+import { preparedFixture } from "./prepared-fixtures";
 import type { TandleApprovalRule } from "../../../src/tandle/controller/settings-state";
 
 const IDS = { organizationId: "org", userId: "user", deviceId: "device" };
 
-function prepared(
-  tool: string,
-  args: Record<string, unknown>,
-  actionClass: TandleActionClass,
-  scope: TandlePermissionScope,
-): TandlePreparedRequest {
-  return {
-    requestId: "request",
-    attempt: 1,
-    version: 13,
-    tool,
-    args,
-    createdAt: 0,
-    capability: "",
-    actionClass,
-    scope,
-  } as TandlePreparedRequest;
-}
+const prepared = preparedFixture;
 
 const shell = (command: string) =>
   prepared("shell.run", { command, cwd: "/work" }, "destructive", commandScope("/work", command));

@@ -1,27 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
 import { classifyTandleRequest } from "../../../src/tandle/controller/approval-policy";
 import { rememberRule } from "../../../src/tandle/controller/approval-rules";
-import type { TandlePreparedRequest } from "../../../src/tandle/controller/prepared-request";
 import type { TandleApprovalRule } from "../../../src/tandle/controller/settings-state";
 import { TandleStore } from "../../../src/tandle/controller/settings-store";
 import { useTemporaryFolders } from "../tools/temporary-folders";
 import { testCodec } from "../tools/tool-fixtures";
+import { preparedFixture } from "./prepared-fixtures";
 
 const temporaryFolder = useTemporaryFolders();
 const identity = { organizationId: "org", userId: "user" };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const written = {
-  requestId: "request",
-  attempt: 1,
-  version: 13,
-  tool: "filesystem.write",
-  args: { path: "/work/a.txt", content: "x" },
-  createdAt: 0,
-  capability: "",
-  actionClass: "write",
-  scope: { kind: "filesystem", paths: ["/work"] },
-} as TandlePreparedRequest;
+const written = preparedFixture(
+  "filesystem.write",
+  { path: "/work/a.txt", content: "x" },
+  "write",
+  {
+    kind: "filesystem",
+    paths: ["/work"],
+  },
+);
 
 const codec = testCodec();
 
