@@ -1,7 +1,7 @@
 import { cp, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import type { TandlePermissionScope } from "@ostrel/config/tandle";
 import { commandScope } from "../../../src/tandle/controller/permission-scopes";
 import type { TandlePreparedRequest } from "../../../src/tandle/controller/prepared-request";
@@ -15,6 +15,7 @@ import {
 } from "../../../src/tandle/controller/tandle-request";
 import { hashFile } from "../../../src/tandle/tools/hashing";
 import { ensureConfiguredTandleScript } from "../../../src/tandle/tools/project-scripts";
+import type { TandlePreparedRequest as ToolsPreparedRequest } from "../../../src/tandle/tools/tool-request";
 import { useTemporaryFolders } from "../tools/temporary-folders";
 import { chatOwner, configureTestCheckpoints } from "../tools/tool-fixtures";
 
@@ -420,6 +421,10 @@ describe("prepareTandleRequest", () => {
       scope: literal(`project-script:${test}`),
       projectScriptHash: test,
     });
+  });
+
+  it("gives the tools a record they accept", () => {
+    expectTypeOf<TandlePreparedRequest>().toExtend<ToolsPreparedRequest>();
   });
 
   it("keeps only the source and destination of a copy", async () => {
