@@ -1,4 +1,5 @@
 import type { BrowserWindow } from "electron";
+import { onMainFrameCommit } from "./document-commits";
 
 export const RENDERER_RELOAD_DELAY_MS = 250;
 
@@ -70,9 +71,9 @@ export function installMainRecovery(
   broker: BrokerReadiness,
   isQuitting: () => boolean,
 ): RendererRecovery {
-  main.webContents.on("did-start-navigation", (details) => {
-    if (details.isMainFrame && !details.isSameDocument) broker.markNotReady();
-  });
+  // At the commit, not the start: a link out of the main page is refused after it started, and
+  // the page that stays would never say it is ready again.
+  onMainFrameCommit(main.webContents, () => broker.markNotReady());
   return recoverWindowRenderer(
     main,
     isQuitting,

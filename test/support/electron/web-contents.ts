@@ -338,11 +338,8 @@ export class StandInWebContents extends EventEmitter {
     const isMainFrame = frame === this.mainFrame;
     const isSameDocument = options.isSameDocument ?? false;
     const params = { url, isSameDocument, isMainFrame, frame, initiator: frame };
-    const event = createEvent(params);
-    // Electron reports only main-frame, cross-document navigations on will-navigate.
-    if (isMainFrame && !isSameDocument) this.emit("will-navigate", event, url, false, true);
-    if (isMainFrame) this.emit("will-frame-navigate", createEvent(params));
-    if (event.defaultPrevented) return false;
+    // Electron 45 reports the start first; the handlers that may refuse a new document come after
+    // it, and a refused navigation reports nothing more.
     this.emit(
       "did-start-navigation",
       createEvent(params),
@@ -352,6 +349,16 @@ export class StandInWebContents extends EventEmitter {
       frame.processId,
       frame.routingId,
     );
+    if (!isSameDocument) {
+      const frameEvent = createEvent(params);
+      this.emit("will-frame-navigate", frameEvent);
+      if (frameEvent.defaultPrevented) return false;
+      if (isMainFrame) {
+        const event = createEvent(params);
+        this.emit("will-navigate", event, url, false, true, frame.processId, frame.routingId);
+        if (event.defaultPrevented) return false;
+      }
+    }
     if (isMainFrame && !isSameDocument) {
       this.commitMainFrame(url);
       this.emit("did-navigate", createEvent({}), url, 200, "OK");
