@@ -8,8 +8,7 @@ import { cutWholeCharacters, formatRecordingIndicator } from "./recording-format
 const { channels, maxTitleCharacters, indicator } = DESKTOP_MEETING;
 
 export type MeetingRecordingReport =
-  | { active: false }
-  | { active: true; title: string; startedAt: number };
+  { active: false } | { active: true; title: string; startedAt: number };
 
 export function parseReport(value: unknown): MeetingRecordingReport {
   if (typeof value !== "object" || value === null) {
