@@ -1,10 +1,9 @@
-import { ipcMain, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from "electron";
+import { ipcMain, type BrowserWindow, type WebContents } from "electron";
 import { join } from "node:path";
 import { DESKTOP_MEETING } from "@ostrel/config/desktop-meeting";
 import type { MeetingCallApp } from "../connectors/meeting-apps";
 import { sendToAppWindows } from "../shell/app-windows";
-import { UNTRUSTED_SENDER_MESSAGE } from "../shell/ipc-security";
-import { isAcceptedSender, type DesktopSenderWindows } from "../shell/sender-rules";
+import type { DesktopSenderWindows } from "../shell/sender-rules";
 import { registerMeetingChoices } from "./choices";
 import { MeetingDetection, supportsMeetingDetection } from "./detection";
 import { startMeetingMonitor } from "./monitor";
@@ -57,6 +56,8 @@ export interface MeetingRuntimeContext {
   state: MeetingState;
   detection: MeetingDetection;
   owner: MeetingOwner;
+  // The windows the sender rules check: "mainGroupOrMeeting" for the main group or the overlay,
+  // "exactMeeting" for the overlay's page alone.
   senders: DesktopSenderWindows;
   now(): number;
   emit(): void;
@@ -64,7 +65,6 @@ export interface MeetingRuntimeContext {
   hide(): void;
   monitor(): void;
   persist(): Promise<void>;
-  requireEither(event: IpcMainInvokeEvent): void;
 }
 
 export const RECORDING_ACTIVE_MESSAGE = "Stop and save the meeting recording first.";
@@ -155,11 +155,6 @@ export async function createMeetingRuntime(
       state.ignored = suppression.ignoredApps();
       state.pausedUntil = suppression.activePause(at) ?? null;
       await write({ enabled: state.enabled, ...suppression.toJSON(at) });
-    },
-    requireEither(event) {
-      if (!isAcceptedSender("mainGroupOrMeeting", event, senders)) {
-        throw new Error(UNTRUSTED_SENDER_MESSAGE);
-      }
     },
   };
 

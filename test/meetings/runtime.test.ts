@@ -476,6 +476,7 @@ describe("recording ownership", () => {
     await page(thread).invoke(channels.claim, ALICE);
     thread.close();
     expect(w.lastPush()).toMatchObject({ busy: false, error: null });
+    expect(() => w.runtime.assertIdle()).not.toThrow();
     const other = new BrowserWindow({ show: false });
     page(other).show(`${ORIGIN}/ai/thread/2`);
     linkAppWindows(w.main, () => [other]);

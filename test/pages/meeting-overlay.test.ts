@@ -8,6 +8,7 @@ import { createMeetingIndicator } from "../../src/meetings/indicator";
 import { createMeetingRuntime, type MeetingRuntime } from "../../src/meetings/runtime";
 import type { MeetingState } from "../../src/meetings/state";
 import { createDesktopTray } from "../../src/shell/tray";
+import { installBridge } from "../support/bridge-shim";
 import { launchChromium } from "../support/chromium";
 import { clickMenuItem, page, resetElectron, StandInTray } from "../support/electron";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
@@ -59,61 +60,6 @@ afterEach(async () => {
   runtime = undefined;
   await tab.close();
 });
-
-// Runs the bundle before the page, as Electron runs a sandboxed preload: `require("electron")`
-// answers a shim that copies across like the context bridge, hands each invoke to the main
-// process through `__ostrelInvoke`, and takes its pushes from `__ostrelPush`.
-function installBridge(code: string) {
-  const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
-  const copy = (value: unknown): unknown => {
-    if (typeof value === "function") {
-      const fn = value as (...args: unknown[]) => unknown;
-      return (...args: unknown[]) => copy(fn(...args.map(copy)));
-    }
-    if (value === null || typeof value !== "object" || value instanceof Promise) return value;
-    if (Array.isArray(value)) return Object.freeze(value.map(copy));
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = copy(member);
-    return Object.freeze(out);
-  };
-  const page = window as unknown as {
-    __ostrelInvoke(channel: string, args: unknown[]): Promise<unknown>;
-    __ostrelPush(channel: string, payload: unknown): void;
-  };
-  const electron = {
-    contextBridge: {
-      exposeInMainWorld(key: string, api: unknown) {
-        Object.defineProperty(window, key, { value: copy(api), enumerable: true });
-      },
-    },
-    ipcRenderer: {
-      invoke: (channel: string, ...args: unknown[]) => page.__ostrelInvoke(channel, args),
-      send: () => undefined,
-      on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-      removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-        listeners.set(
-          channel,
-          (listeners.get(channel) ?? []).filter((known) => known !== listener),
-        );
-      },
-    },
-  };
-  page.__ostrelPush = (channel, payload) => {
-    for (const listener of listeners.get(channel) ?? []) listener({ sender: {} }, copy(payload));
-  };
-  const module = { exports: {} };
-  new Function("require", "process", "module", "exports", code)(
-    (name: string) => {
-      if (name !== "electron") throw new Error(`Cannot find module '${name}'`);
-      return electron;
-    },
-    { argv: ["/opt/ostrel/ostrel"], platform: "darwin" },
-    module,
-    module.exports,
-  );
-}
 
 // The main process of the stand-in with the real meeting runtime and tray, wired to the meeting
 // page in Chromium as the overlay's page.
