@@ -8,6 +8,9 @@ import { createMeetingPreferencesWriter } from "../../src/meetings/preferences";
 import { createMeetingRuntime, type MeetingRuntime } from "../../src/meetings/runtime";
 import type { MeetingState } from "../../src/meetings/state";
 import { linkAppWindows } from "../../src/shell/app-windows";
+import { getDesktopDeployment } from "../../src/shell/deployments";
+import { loadDesktopApp } from "../../src/shell/loading";
+import { containNavigation } from "../../src/shell/navigation";
 import {
   dialogs,
   ipcMain,
@@ -490,7 +493,6 @@ describe("recording ownership", () => {
 
   it("keeps the recording through refused links in the overlay and the main window", async () => {
     const w = await recording();
-    const { containNavigation } = await import("../../src/shell/navigation");
     containNavigation(w.main.webContents, ORIGIN);
     await w.overlay.invoke(channels.claim, ALICE);
     expect(w.overlay.navigate(`${ORIGIN}/settings`)).toBe(false);
@@ -564,8 +566,6 @@ describe("senders", () => {
 
 describe("the quit guard and stop", () => {
   it("refuses a quit while recording with one box, and lets the next quit through after release", async () => {
-    const { loadDesktopApp } = await import("../../src/shell/loading");
-    const { getDesktopDeployment } = await import("../../src/shell/deployments");
     const appData = await temporaryFolder();
     standInApp.setPath("appData", appData);
     let w!: Awaited<ReturnType<typeof world>>;
