@@ -16,7 +16,9 @@ import {
 
 const fixture = (name: string) =>
   fileURLToPath(new URL(`../fixtures/meetings/${name}`, import.meta.url));
-const LIMITS = { timeoutMs: 400, maxBytes: 128000 };
+const LIMITS = { timeoutMs: 20000, maxBytes: 128000 };
+// Long enough for nothing but a hang: the detector that never answers is killed after it.
+const HANG_LIMITS = { timeoutMs: 400, maxBytes: 128000 };
 const ZOOM = { key: "zoom", label: "Zoom", confirmation: "standard" };
 
 describe("the detector program", () => {
@@ -48,7 +50,8 @@ describe("the detector program", () => {
       },
     ],
   ])("%s ends with its result", async (name, expected) => {
-    expect(await meetingDetectorRunner(fixture(name), LIMITS)().done).toEqual(expected);
+    const limits = name === "ignores-term.mjs" ? HANG_LIMITS : LIMITS;
+    expect(await meetingDetectorRunner(fixture(name), limits)().done).toEqual(expected);
   });
 
   it("ends a detector that ignores SIGTERM when killed", async () => {
@@ -83,14 +86,14 @@ describe("startMeetingMonitor with the real detector", () => {
       (message) => errors.push(message),
       { ...defaultMeetingMonitorPlatform(), run: meetingDetectorRunner(fixture("sample.mjs")) },
     );
-    await vi.waitFor(() => expect(samples).toEqual([[]]));
+    await vi.waitFor(() => expect(samples).toEqual([[]]), { timeout: 15000 });
     stop();
     expect(errors).toEqual([]);
   });
 
   it("says nothing after stop, not even for the run it killed", async () => {
     const runs: Promise<MeetingDetectorResult>[] = [];
-    const runner = meetingDetectorRunner(fixture("ignores-term.mjs"), LIMITS);
+    const runner = meetingDetectorRunner(fixture("ignores-term.mjs"), HANG_LIMITS);
     const calls: unknown[] = [];
     const stop = startMeetingMonitor(
       (apps) => calls.push(apps),

@@ -5,7 +5,7 @@ import { CommandBroker, type CommandTarget } from "../../src/shell/command-broke
 import { sendDesktopCommand } from "../../src/shell/command-transport";
 import { registerMainBrokerIpc } from "../../src/shell/main-broker-ipc";
 import { installMainRecovery } from "../../src/shell/renderer-recovery";
-import { page, resetElectron } from "../support/electron";
+import { page, resetElectron, settle } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
 const MAIN_URL = `${ORIGIN}/ai`;
@@ -116,6 +116,8 @@ describe("command broker", () => {
     const [sentBefore] = shell.commands() as Command[];
     shell.main.reload();
     shell.broker.openTarget("meetings");
+    // The new page says it is ready once it has replaced the old one.
+    await settle();
     await shell.ready();
     const commands = shell.commands() as Command[];
     expect(commands).toHaveLength(2);
