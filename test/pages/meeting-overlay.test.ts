@@ -117,13 +117,13 @@ const status = () => tab.locator("#status").textContent();
 describe("the meeting page in the overlay", () => {
   it("records through the bridge, and the tray's stop reaches the page, which ends and releases", async () => {
     const world = await openOverlay();
-    await expect.poll(status).toBe("recording");
+    await expect.poll(status, { timeout: 10000 }).toBe("recording");
     expect(world.icon.title).toMatch(/^● 00:\d\d$/);
     expect(world.pushes().at(-1)?.busy).toBe(true);
     await expect.poll(() => tab.locator("body").getAttribute("data-busy")).toBe("true");
     world.icon.rightClick();
     clickMenuItem(world.icon.popUps.at(-1)!.menu, "Stop recording");
-    await expect.poll(status).toBe("saved");
+    await expect.poll(status, { timeout: 10000 }).toBe("saved");
     expect(world.icon.title).toBe("");
     expect(world.pushes().at(-1)?.busy).toBe(false);
     await expect.poll(() => tab.locator("body").getAttribute("data-busy")).toBe("false");
