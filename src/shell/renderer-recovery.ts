@@ -1,5 +1,5 @@
 import type { BrowserWindow } from "electron";
-import { ERR_ABORTED } from "./load-failure";
+import { onMainFrameCommit } from "./document-commits";
 
 export const RENDERER_RELOAD_DELAY_MS = 250;
 
@@ -66,19 +66,15 @@ export function recoverWindowRenderer(
   return recovery;
 }
 
-// The page is lost when a new document of the main frame commits, not when a navigation
-// starts: one may be refused, or end with nothing committed (a download, a 204 answer), and
-// the page that signalled ready is still there. An error page commits with did-fail-load.
 export function installMainRecovery(
   main: BrowserWindow,
   broker: BrokerReadiness,
   isQuitting: () => boolean,
 ): RendererRecovery {
-  const contents = main.webContents;
-  contents.on("did-navigate", () => broker.markNotReady());
-  contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
-    if (isMainFrame && code !== ERR_ABORTED) broker.markNotReady();
-  });
+  // The page is lost when a new document of the main frame commits, not when a navigation
+  // starts: one may be refused, or end with nothing committed (a download, a 204 answer), and
+  // the page that signalled ready is still there.
+  onMainFrameCommit(main.webContents, () => broker.markNotReady());
   return recoverWindowRenderer(
     main,
     isQuitting,

@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { containNavigation } from "../../src/shell/navigation";
 import { installMainRecovery, RendererRecovery } from "../../src/shell/renderer-recovery";
 import { page, resetElectron } from "../support/electron";
 
@@ -89,6 +90,20 @@ describe("main-window crash recovery", () => {
     expect(broker.markNotReady).toHaveBeenCalledTimes(1);
     app.scriptLoads({ kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
     await app.contents.loadURL(MAIN_URL).catch(() => undefined);
+    expect(broker.markNotReady).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the broker ready for a link the window refuses, and marks it for any committed page", async () => {
+    const { main, app, broker } = await loadedMain();
+    containNavigation(main.webContents, "https://app.ostrel.test");
+    expect(app.navigate("https://elsewhere.example/page")).toBe(false);
+    expect(broker.markNotReady).not.toHaveBeenCalled();
+    main.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(broker.markNotReady).toHaveBeenCalledTimes(1);
+    app.scriptLoads({ kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+    main.reload();
+    await vi.advanceTimersByTimeAsync(0);
     expect(broker.markNotReady).toHaveBeenCalledTimes(2);
   });
 });

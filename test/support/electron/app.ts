@@ -48,6 +48,8 @@ class StandInApp extends EventEmitter {
   loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
   readonly loginItemChanges: unknown[] = [];
+  // What getAppMetrics lists: the processes of the application besides its main process.
+  appMetrics: { pid: number; type: string }[] = [];
   private paths = defaultPaths();
   private sessionDataSet = false;
   private name = "Electron";
@@ -150,6 +152,10 @@ class StandInApp extends EventEmitter {
 
   focus(): void {}
 
+  getAppMetrics(): { pid: number; type: string; creationTime: number }[] {
+    return this.appMetrics.map((metric) => ({ ...metric, creationTime: 0 }));
+  }
+
   getLoginItemSettings(_options?: unknown): {
     openAtLogin: boolean;
     openAsHidden: boolean;
@@ -229,6 +235,7 @@ class StandInApp extends EventEmitter {
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
     this.loginItemChanges.length = 0;
+    this.appMetrics = [];
     this.paths = defaultPaths();
     this.sessionDataSet = false;
     this.name = "Electron";

@@ -19,6 +19,7 @@ import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
+import { powerMonitor } from "./power-monitor";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
@@ -36,6 +37,7 @@ export { screen } from "./screen";
 export { desktopCapturer } from "./desktop-capturer";
 export { systemPreferences } from "./system-preferences";
 export { nativeTheme } from "./native-theme";
+export { powerMonitor } from "./power-monitor";
 export { StandInTray as Tray } from "./tray";
 export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
 
@@ -54,6 +56,7 @@ export { settle } from "./events";
 export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
 export { systemPreferences as standInSystemPreferences } from "./system-preferences";
 export { nativeTheme as standInNativeTheme } from "./native-theme";
+export { powerMonitor as standInPowerMonitor } from "./power-monitor";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
 export type { ServedDocument } from "./web-contents";
@@ -89,6 +92,7 @@ export function resetElectron(): void {
   desktopCapturer.reset();
   systemPreferences.reset();
   nativeTheme.reset();
+  powerMonitor.reset();
   StandInTray.reset();
   StandInNotification.reset();
   screen.reset();
