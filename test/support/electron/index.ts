@@ -17,11 +17,13 @@ import { contentsCreated, StandInWebContents } from "./web-contents";
 import { createEvent } from "./events";
 import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
+import "./browser-page";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
+export { StandInView as View, StandInWebContentsView as WebContentsView } from "./view";
 export { webContents } from "./web-contents";
 export { ipcMain, ipcRenderer, contextBridge } from "./ipc";
 export { shell } from "./shell";
@@ -63,6 +65,9 @@ export { StandInNativeImage } from "./native-image";
 export { screen as standInScreen, type StandInDisplay, type StandInDisplayInput } from "./screen";
 export { StandInNotification } from "./notification";
 export { scriptNewPageLoads } from "./web-contents";
+export { StandInView, StandInWebContentsView } from "./view";
+export { StandInDownloadItem, startDownload } from "./download-item";
+export { StandInNavigationHistory, type StandInInput, type OpenedWindow } from "./browser-page";
 export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
 
 contentsCreated.on("created", (contents: StandInWebContents) =>

@@ -25,7 +25,12 @@ export type LoadOutcome =
 
 export type WindowOpenResponse =
   | { action: "deny" }
-  | { action: "allow"; overrideBrowserWindowOptions?: unknown; outlivesOpener?: boolean };
+  | {
+      action: "allow";
+      overrideBrowserWindowOptions?: unknown;
+      outlivesOpener?: boolean;
+      createWindow?: (options: never) => unknown;
+    };
 
 export interface WindowOpenDetails {
   url: string;
@@ -84,6 +89,10 @@ export class StandInWebContents extends EventEmitter {
   mainFrame: StandInWebFrame;
   contextIsolation: boolean;
   reloads = 0;
+  // The title the page set for its document; Electron falls back to the address.
+  pageTitle: string | null = null;
+  // How a close that the page asked for ends; a window's page closes its window.
+  closesWith: () => void = () => this.destroy();
   // What a session's protocol handler served for each main-frame load.
   readonly served: ServedDocument[] = [];
   readonly printed: unknown[] = [];
@@ -132,7 +141,7 @@ export class StandInWebContents extends EventEmitter {
   }
 
   getTitle(): string {
-    return this.mainFrame.url;
+    return this.pageTitle ?? this.mainFrame.url;
   }
 
   isDestroyed(): boolean {
@@ -440,8 +449,11 @@ export class StandInWebContents extends EventEmitter {
     this.crashRenderer({ reason: "killed" });
   }
 
+  // As the page's own window.close(): the page ends on a later turn.
   close(): void {
-    this.destroy();
+    setImmediate(() => {
+      if (!this.destroyed) this.closesWith();
+    });
   }
 
   destroy(): void {
@@ -454,6 +466,7 @@ export class StandInWebContents extends EventEmitter {
 
   private commitMainFrame(url: string): void {
     for (const child of [...this.mainFrame.frames]) child.detach();
+    this.pageTitle = null;
     this.mainFrame.url = url;
   }
 
@@ -513,6 +526,7 @@ const ELECTRON_METHODS = [
   "printToPDF",
   "executeJavaScriptInIsolatedWorld",
   "forcefullyCrashRenderer",
+  "close",
 ] as const;
 
 for (const name of ELECTRON_METHODS) {
