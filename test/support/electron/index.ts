@@ -58,7 +58,7 @@ export { systemPreferences as standInSystemPreferences } from "./system-preferen
 export { nativeTheme as standInNativeTheme } from "./native-theme";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
-export type { ServedDocument } from "./web-contents";
+export type { ServedDocument, StandInWebContents } from "./web-contents";
 export { StandInTray } from "./tray";
 export { StandInMenu, StandInMenuItem, applicationMenuItem, clickMenuItem } from "./menu";
 export { StandInNativeImage } from "./native-image";

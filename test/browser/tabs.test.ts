@@ -1,0 +1,419 @@
+import { BrowserWindow } from "electron";
+import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BrowserTab } from "../../src/browser/tabs";
+import {
+  resetElectron,
+  settle,
+  standInWindow,
+  type StandInWebContentsView,
+} from "../support/electron";
+import { APP_ORIGIN, HOME, contentsOf, recordingTabList } from "../support/browser/tab-list";
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+const VIEWPORT = { x: 0, y: 40, width: 1002, height: 600 };
+
+beforeEach(() => resetElectron());
+afterEach(() => vi.restoreAllMocks());
+
+function names(tabs: { tabs: BrowserTab[] }, byId: Map<string, string>) {
+  return tabs.tabs.map((tab) => byId.get(tab.id));
+}
+
+describe("tab list", () => {
+  type Step =
+    ["open", string, boolean?] | ["select", string] | ["split", string, string] | ["end", string];
+  // Each row: steps on a fresh list, then the strip order, the active tab and the split pair.
+  it.each<[string, Step[], string[], string | null, string[] | null]>([
+    [
+      "a new tab lands after the active one",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["open", "C"],
+        ["select", "B"],
+        ["open", "D"],
+      ],
+      ["A", "B", "D", "C"],
+      "D",
+      null,
+    ],
+    [
+      "an inactive tab opens after the active one",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["select", "A"],
+        ["open", "C", false],
+      ],
+      ["A", "C", "B"],
+      "A",
+      null,
+    ],
+    ["an inactive first tab becomes active anyway", [["open", "A", false]], ["A"], "A", null],
+    [
+      "ending the active middle tab selects the next",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["open", "C"],
+        ["select", "B"],
+        ["end", "B"],
+      ],
+      ["A", "C"],
+      "C",
+      null,
+    ],
+    [
+      "ending the active last tab selects the new last",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["open", "C"],
+        ["end", "C"],
+      ],
+      ["A", "B"],
+      "B",
+      null,
+    ],
+    [
+      "ending an inactive tab keeps the active one",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["end", "A"],
+      ],
+      ["B"],
+      "B",
+      null,
+    ],
+    [
+      "ending the active tab of a split selects its partner",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["open", "C"],
+        ["select", "A"],
+        ["split", "A", "C"],
+        ["end", "A"],
+      ],
+      ["B", "C"],
+      "C",
+      null,
+    ],
+    [
+      "ending the inactive tab of a split keeps the active one",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["split", "A", "B"],
+        ["select", "A"],
+        ["end", "B"],
+      ],
+      ["A"],
+      "A",
+      null,
+    ],
+    [
+      "a split stays set while another tab is active",
+      [
+        ["open", "A"],
+        ["open", "B"],
+        ["open", "C"],
+        ["split", "A", "B"],
+        ["select", "C"],
+        ["end", "C"],
+      ],
+      ["A", "B"],
+      "B",
+      ["A", "B"],
+    ],
+    [
+      "ending the last tab leaves nothing active",
+      [
+        ["open", "A"],
+        ["end", "A"],
+      ],
+      [],
+      null,
+      null,
+    ],
+  ])("%s", (_name, steps, order, active, split) => {
+    const { tabs } = recordingTabList();
+    const ids = new Map<string, string>();
+    const named = new Map<string, BrowserTab>();
+    for (const step of steps) {
+      if (step[0] === "open") {
+        const tab = tabs.create(`https://${step[1].toLowerCase()}.example/`, step[2]);
+        ids.set(tab.id, step[1]);
+        named.set(step[1], tab);
+      } else if (step[0] === "select") tabs.select(named.get(step[1])!.id);
+      else if (step[0] === "split") tabs.split = [named.get(step[1])!.id, named.get(step[2])!.id];
+      else contentsOf(named.get(step[1])!).destroy();
+    }
+    expect(names(tabs, ids)).toEqual(order);
+    expect(tabs.activeId === null ? null : ids.get(tabs.activeId)).toBe(active);
+    expect(tabs.split?.map((id) => ids.get(id)) ?? null).toEqual(split);
+  });
+
+  it("reports a removal before choosing the successor and keeps a tab opened there", () => {
+    const { tabs, events, calls } = recordingTabList();
+    const only = tabs.create("https://a.example/");
+    let home: BrowserTab | undefined;
+    events.onRemoved = () => {
+      home = tabs.create();
+    };
+    contentsOf(only).destroy();
+    expect(tabs.activeId).toBe(home?.id);
+    expect(calls.at(-1)).toBe("state");
+  });
+
+  it("makes each tab a white, sandboxed view in the hosting window, loading its address", async () => {
+    const { tabs, window } = recordingTabList();
+    const tab = tabs.create();
+    const incognito = tabs.create("https://private.example/", true, undefined, true);
+    const view = tab.view as unknown as StandInWebContentsView;
+    expect(view.backgroundColor).toBe("#ffffff");
+    expect(view.webPreferences).toMatchObject({
+      partition: DESKTOP_BROWSER_CONFIG.partition,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect(contentsOf(incognito).session.partition).toBe(DESKTOP_BROWSER_CONFIG.incognitoPartition);
+    expect(standInWindow(window).contentView.children).toEqual([tab.view, incognito.view]);
+    expect(contentsOf(tab).loads).toEqual([HOME]);
+    await settle();
+    expect(tabs.snapshot()[0]).toMatchObject({
+      id: tab.id,
+      webContentsId: tab.view.webContents.id,
+      url: HOME,
+      loading: false,
+      audible: false,
+      incognito: false,
+      favicon: null,
+    });
+  });
+
+  it("shows the active tab or the split pair and hides the rest", () => {
+    const { tabs } = recordingTabList();
+    const [a, b, c] = ["a", "b", "c"].map((name) => tabs.create(`https://${name}.example/`));
+    tabs.setBounds(VIEWPORT);
+    expect([a, b, c].map((tab) => tab.view.getVisible())).toEqual([false, false, true]);
+    expect(c.view.getBounds()).toEqual(VIEWPORT);
+    tabs.split = [a.id, b.id];
+    tabs.select(a.id);
+    expect([a, b, c].map((tab) => tab.view.getVisible())).toEqual([true, true, false]);
+    expect(b.view.getBounds()).toEqual({ x: 502, y: 40, width: 500, height: 600 });
+    tabs.setBounds(null);
+    expect([a, b, c].some((tab) => tab.view.getVisible())).toBe(false);
+  });
+
+  it("makes the focused inactive half of a shown split the active tab, without moving it", () => {
+    const { tabs } = recordingTabList();
+    const [a, b, c] = ["a", "b", "c"].map((name) => tabs.create(`https://${name}.example/`));
+    tabs.setBounds(VIEWPORT);
+    tabs.split = [a.id, b.id];
+    tabs.select(a.id);
+    const before = b.view.getBounds();
+    contentsOf(b).focusPage();
+    expect(tabs.activeId).toBe(b.id);
+    expect(b.view.getBounds()).toEqual(before);
+    contentsOf(c).focusPage();
+    expect(tabs.activeId).toBe(b.id);
+  });
+
+  it("closes a page at once and lets it leave the list when it is gone", async () => {
+    const { tabs } = recordingTabList();
+    const tab = tabs.create("https://a.example/");
+    tabs.close();
+    expect(tabs.tabs).toEqual([tab]);
+    await nextTurn();
+    expect(tabs.tabs).toEqual([]);
+    expect(() => tabs.close("nope")).toThrow("Tab not found");
+    expect(() => tabs.select("nope")).toThrow("Tab not found");
+  });
+
+  it("refuses the 51st tab and leaves the list as it was", () => {
+    const { tabs } = recordingTabList();
+    for (let i = 0; i < 50; i += 1) tabs.create(`https://t${i}.example/`);
+    expect(() => tabs.create()).toThrow("Close a tab to open another one");
+    expect(tabs.tabs).toHaveLength(50);
+  });
+
+  it("moves every view into another window's content", () => {
+    const { tabs, window } = recordingTabList();
+    const other = new BrowserWindow({ show: false });
+    const tab = tabs.create();
+    tabs.moveTo(other);
+    expect(standInWindow(window).contentView.children).toEqual([]);
+    expect(standInWindow(other).contentView.children).toEqual([tab.view]);
+    expect(tabs.host()).toBe(other);
+  });
+});
+
+describe("tab pages", () => {
+  it("clears the icon at each new document and reports icons and visits", async () => {
+    const { tabs, pages } = recordingTabList();
+    const tab = tabs.create("https://a.example/");
+    await settle();
+    const contents = contentsOf(tab);
+    contents.reportFavicons(["https://a.example/icon.png", "https://a.example/other.png"]);
+    expect(tab.favicon).toBe("https://a.example/icon.png");
+    contents.navigate("https://a.example/#part", { isSameDocument: true });
+    expect(tab.favicon).toBe("https://a.example/icon.png");
+    contents.navigate("https://a.example/next");
+    expect(tab.favicon).toBeNull();
+    contents.reportTitle("Next");
+    expect(pages).toEqual([
+      { url: "https://a.example/", visit: true },
+      { url: "https://a.example/", visit: false },
+      { url: "https://a.example/#part", visit: true },
+      { url: "https://a.example/next", visit: true },
+      { url: "https://a.example/next", visit: false },
+    ]);
+    expect(tabs.snapshot()[0]).toMatchObject({ title: "Next", favicon: null });
+  });
+
+  it("passes keys and context menus to the browser's hooks", () => {
+    const { tabs, keys, calls } = recordingTabList();
+    const contents = contentsOf(tabs.create());
+    contents.pressKey({ key: "t", control: true });
+    contents.openContextMenu({ linkURL: "https://b.example/" });
+    expect(keys).toEqual(["t"]);
+    expect(calls).toContain("menu");
+  });
+
+  it("keeps app links out of a tab: the main window opens the path and the tab stays", async () => {
+    const { tabs, openedPaths } = recordingTabList();
+    const tab = tabs.create("https://a.example/");
+    await settle();
+    expect(contentsOf(tab).navigate(`${APP_ORIGIN}/threads/abc`)).toBe(false);
+    expect(contentsOf(tab).redirect(`${APP_ORIGIN}/projects`)).toBe(false);
+    await nextTurn();
+    expect(openedPaths).toEqual(["/threads/abc", "/projects"]);
+    expect([tabs.tabs, contentsOf(tab).getURL()]).toEqual([[tab], "https://a.example/"]);
+    expect(contentsOf(tab).navigate(`${APP_ORIGIN}/blog/post`)).toBe(true);
+  });
+
+  it("closes a fresh popup whose first load redirects to the app on the next turn", async () => {
+    const { tabs, popups, openedPaths } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://a.example/"));
+    const opened = opener.openWindow("https://sso.example/start", { disposition: "new-window" });
+    expect(opened?.contents.redirect(`${APP_ORIGIN}/connectors/done`)).toBe(false);
+    expect(popups[0].isDestroyed()).toBe(false);
+    // The close is asked for on the next turn; the page then ends as closed pages do.
+    await nextTurn();
+    await nextTurn();
+    expect(popups[0].isDestroyed()).toBe(true);
+    expect(openedPaths).toEqual(["/connectors/done"]);
+  });
+});
+
+describe("window-open rules", () => {
+  it("opens a background tab inactive, adopting the page the platform made and loads into", () => {
+    const { tabs } = recordingTabList();
+    const opener = tabs.create("https://a.example/");
+    const opened = contentsOf(opener).openWindow("https://b.example/", {
+      disposition: "background-tab",
+    });
+    const [, tab] = tabs.tabs;
+    expect(tab.view.webContents).toBe(opened?.contents);
+    expect(opened?.window).toBeNull();
+    expect(tabs.activeId).toBe(opener.id);
+    expect(opened?.contents.loads).toEqual(["https://b.example/"]);
+    contentsOf(opener).openWindow("https://c.example/", { disposition: "foreground-tab" });
+    expect(tabs.active()?.view.webContents.getURL()).toBe("");
+    expect(tabs.tabs).toHaveLength(3);
+  });
+
+  it("opens a new window as a 520×680 popup in the requester's profile, without the app's preload", () => {
+    const { tabs, popups } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://shop.example/"));
+    const opened = opener.openWindow("https://pay.example/", { disposition: "new-window" });
+    const popup = standInWindow(popups[0]);
+    expect(opened?.window).toBe(popup);
+    expect(popup.options).toMatchObject({
+      width: 520,
+      height: 680,
+      frame: true,
+      autoHideMenuBar: true,
+      fullscreen: false,
+      kiosk: false,
+      alwaysOnTop: false,
+      webPreferences: {
+        partition: DESKTOP_BROWSER_CONFIG.partition,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(popup.options.webPreferences?.preload).toBeUndefined();
+    expect(opened?.contents.loads).toEqual(["https://pay.example/"]);
+    expect(tabs.tabs).toHaveLength(1);
+    const sized = opener.openWindow("https://pay.example/2", {
+      disposition: "new-window",
+      features: "width=300,height=200",
+    });
+    expect(standInWindow(sized!.window! as never).options).toMatchObject({
+      width: 300,
+      height: 200,
+    });
+  });
+
+  it("keeps links and popups of an incognito tab incognito", () => {
+    const { tabs, popups } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://a.example/", true, undefined, true));
+    opener.openWindow("https://b.example/", { disposition: "foreground-tab" });
+    opener.openWindow("https://c.example/", { disposition: "new-window" });
+    expect(tabs.tabs.map((tab) => tab.incognito)).toEqual([true, true]);
+    expect(contentsOf(tabs.tabs[1]).session.partition).toBe(
+      DESKTOP_BROWSER_CONFIG.incognitoPartition,
+    );
+    expect(standInWindow(popups[0]).options.webPreferences?.partition).toBe(
+      DESKTOP_BROWSER_CONFIG.incognitoPartition,
+    );
+  });
+
+  it("denies an app link and hands its path to the main window", () => {
+    const { tabs, openedPaths, popups } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://a.example/"));
+    expect(opener.openWindow(`${APP_ORIGIN}/ai`, { disposition: "new-window" })).toBeNull();
+    expect([openedPaths, popups.length, tabs.tabs.length]).toEqual([["/ai"], 0, 1]);
+  });
+
+  it("denies a page's new tab at the limit, logs it and throws nothing", () => {
+    const { tabs } = recordingTabList();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    for (let i = 0; i < 50; i += 1) tabs.create(`https://t${i}.example/`);
+    const opener = contentsOf(tabs.tabs[0]);
+    expect(opener.openWindow("https://more.example/")).toBeNull();
+    expect(tabs.tabs).toHaveLength(50);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it("closes a popup on a plain Escape only; its other keys run the browser's", () => {
+    const { tabs, popups, keys } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://a.example/"));
+    const popupPage = opener.openWindow("https://b.example/", {
+      disposition: "new-window",
+    })!.contents;
+    expect(popupPage.pressKey({ key: "Escape", shift: true })).toBe(true);
+    expect(popupPage.pressKey({ key: "l", meta: true })).toBe(true);
+    expect(popups[0].isDestroyed()).toBe(false);
+    expect(popupPage.pressKey({ key: "Escape" })).toBe(false);
+    expect(popups[0].isDestroyed()).toBe(true);
+    expect(keys).toEqual(["Escape", "l"]);
+  });
+
+  it("applies the same rules to a popup's own requests", () => {
+    const { tabs, popups } = recordingTabList();
+    const opener = contentsOf(tabs.create("https://a.example/"));
+    const popupPage = opener.openWindow("https://b.example/", {
+      disposition: "new-window",
+    })!.contents;
+    popupPage.openWindow("https://c.example/", { disposition: "new-window" });
+    popupPage.openWindow("https://d.example/", { disposition: "foreground-tab" });
+    expect([popups.length, tabs.tabs.length]).toEqual([2, 2]);
+  });
+});
