@@ -7,7 +7,10 @@ import {
   type Input,
   type WebContents,
 } from "electron";
-import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
+import {
+  DESKTOP_BROWSER_CONFIG,
+  DESKTOP_BROWSER_SPLIT_CONFIG,
+} from "@ostrel/config/desktop-browser";
 import type { BrowserHostBounds } from "./host-bounds";
 import { wireBrowserPage, type BrowserPageHooks } from "./page-wiring";
 import { visibleTabBounds, type BrowserSplitPair } from "./split-view";
@@ -48,7 +51,7 @@ export class BrowserTabs {
   readonly tabs: BrowserTab[] = [];
   activeId: string | null = null;
   split: BrowserSplitPair | null = null;
-  splitRatio: number = 0.5;
+  splitRatio: number = DESKTOP_BROWSER_SPLIT_CONFIG.defaultRatio;
   private viewport: BrowserHostBounds | null = null;
 
   constructor(
@@ -123,6 +126,10 @@ export class BrowserTabs {
   refresh(): void {
     this.layout();
     this.events.onState();
+  }
+
+  viewportBounds(): BrowserHostBounds | null {
+    return this.viewport;
   }
 
   isShown(): boolean {
