@@ -4,12 +4,7 @@ import { createEvent } from "./events";
 import { StandInBrowserWindow, type StandInWindowOptions } from "./browser-window";
 import { StandInNativeImage } from "./native-image";
 import { ScriptedCalls } from "./scripted";
-import {
-  contentsCreated,
-  StandInWebContents,
-  type WindowOpenDetails,
-  type WindowOpenResponse,
-} from "./web-contents";
+import { contentsCreated, StandInWebContents, type WindowOpenDetails } from "./web-contents";
 
 export interface StandInInput {
   type: "keyDown" | "keyUp";
@@ -204,19 +199,8 @@ const members: Record<string, (this: StandInWebContents, ...args: never[]) => un
   // is told to the opener before the address loads into it.
   openWindow(url: string, options: Partial<Omit<WindowOpenDetails, "url">> = {}) {
     assertAlive(this);
-    const details: WindowOpenDetails = {
-      url,
-      frameName: options.frameName ?? "",
-      features: options.features ?? "",
-      disposition: options.disposition ?? "foreground-tab",
-      referrer: options.referrer ?? {
-        url: this.getURL(),
-        policy: "strict-origin-when-cross-origin",
-      },
-    };
-    const response: WindowOpenResponse = this.windowOpenHandler
-      ? this.windowOpenHandler(details)
-      : { action: "allow" };
+    const details = this.windowOpenDetails(url, options);
+    const response = this.requestWindowOpen(url, options);
     if (response.action === "deny") return null;
     const override = (response.overrideBrowserWindowOptions ?? {}) as StandInWindowOptions;
     const guest = new StandInWebContents({

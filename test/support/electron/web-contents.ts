@@ -419,7 +419,15 @@ export class StandInWebContents extends EventEmitter {
     options: Partial<Omit<WindowOpenDetails, "url">> = {},
   ): WindowOpenResponse {
     this.assertAlive();
-    const details: WindowOpenDetails = {
+    const details = this.windowOpenDetails(url, options);
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
+  }
+
+  windowOpenDetails(
+    url: string,
+    options: Partial<Omit<WindowOpenDetails, "url">> = {},
+  ): WindowOpenDetails {
+    return {
       url,
       frameName: options.frameName ?? "",
       features: options.features ?? "",
@@ -429,7 +437,6 @@ export class StandInWebContents extends EventEmitter {
         policy: "strict-origin-when-cross-origin",
       },
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
   }
 
   // A frame inside the page, child of the main frame unless another parent is given.
