@@ -1,15 +1,12 @@
-import { BrowserWindow, nativeImage } from "electron";
+import { BrowserWindow } from "electron";
 import jpeg from "jpeg-js";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBrowserHost } from "../../src/browser/host";
 import { linkAppWindows } from "../../src/shell/app-windows";
-import {
-  page,
-  resetElectron,
-  settle,
-  standInWindow,
-  StandInNativeImage,
-} from "../support/electron";
+import { page, resetElectron, settle, standInWindow } from "../support/electron";
+import { chromiumCapture, solidCapture as solid } from "../support/browser/captures";
+import { launchChromium } from "../support/chromium";
 import { contentsOf, recordingTabList } from "../support/browser/tab-list";
 
 beforeEach(() => resetElectron());
@@ -17,13 +14,6 @@ afterEach(() => vi.restoreAllMocks());
 
 const PANE = { x: 0, y: 0, width: 400, height: 300 };
 const OTHER = { x: 10, y: 50, width: 600, height: 400 };
-
-// A capture of one colour, as the platform hands it back: BGRA pixels.
-function solid(width: number, height: number, [r, g, b]: number[]): StandInNativeImage {
-  const pixels = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < pixels.length; i += 4) pixels.set([b, g, r, 255], i);
-  return nativeImage.createFromBitmap(pixels, { width, height }) as unknown as StandInNativeImage;
-}
 
 function decode(still: string | null) {
   expect(still).toMatch(/^data:image\/jpeg;base64,/);
@@ -180,8 +170,8 @@ describe("browser host", () => {
     const viewport = { x: 20, y: 30, width: 1002, height: 100 };
     tabs.split = [left.id, right.id];
     await host.setBounds(viewport, main);
-    contentsOf(left).captures.script({ kind: "value", value: solid(1000, 200, [220, 0, 0]) });
-    contentsOf(right).captures.script({ kind: "value", value: solid(1000, 200, [0, 0, 220]) });
+    contentsOf(left).captures.script({ kind: "value", value: solid(1000, 200, [220, 0, 0], 2) });
+    contentsOf(right).captures.script({ kind: "value", value: solid(1000, 200, [0, 0, 220], 2) });
     const still = decode(await host.setBounds(null, main));
     expect([still.width, still.height]).toEqual([2004, 200]);
     near(still.at(500, 100), [220, 0, 0]);
@@ -200,5 +190,37 @@ describe("browser host", () => {
     expect([still.width, still.height]).toEqual([402, 50]);
     near(still.at(100, 25), [255, 255, 255]);
     near(still.at(300, 25), [0, 200, 0]);
+  });
+});
+
+describe("browser host with real pages", () => {
+  let chromium: Browser;
+  beforeAll(async () => {
+    chromium = await launchChromium();
+  });
+  afterAll(() => chromium.close());
+
+  it("composes real captures of a split at a density of 2", async () => {
+    const { host, main, tabs } = setUp();
+    const [left, right] = [tabs.create(), tabs.create()];
+    tabs.split = [left.id, right.id];
+    await host.setBounds({ x: 0, y: 0, width: 502, height: 120 }, main);
+    const paint = (colour: string) =>
+      `<body style="margin:0;background:${colour}"><div style="height:60px;background:#000"></div>`;
+    const size = { width: 250, height: 120 };
+    contentsOf(left).captures.script({
+      kind: "value",
+      value: await chromiumCapture(chromium, paint("#ff0000"), size, 2),
+    });
+    contentsOf(right).captures.script({
+      kind: "value",
+      value: await chromiumCapture(chromium, paint("#0000ff"), size, 2),
+    });
+    const still = decode(await host.setBounds(null, main));
+    expect([still.width, still.height]).toEqual([1004, 240]);
+    near(still.at(250, 60), [0, 0, 0]);
+    near(still.at(250, 200), [255, 0, 0]);
+    near(still.at(501, 200), [255, 255, 255]);
+    near(still.at(750, 200), [0, 0, 255]);
   });
 });

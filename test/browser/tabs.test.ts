@@ -308,6 +308,18 @@ describe("tab pages", () => {
     expect(popups[0].isDestroyed()).toBe(true);
     expect(openedPaths).toEqual(["/connectors/done"]);
   });
+
+  it("lets a fresh tab that was led to the app leave the list, and keeps one that showed a page", async () => {
+    const { tabs } = recordingTabList();
+    const opener = tabs.create("https://a.example/");
+    await settle();
+    const fresh = contentsOf(opener).openWindow("https://short.example/x")!.contents;
+    expect(fresh.redirect(`${APP_ORIGIN}/ai`)).toBe(false);
+    expect(contentsOf(opener).redirect(`${APP_ORIGIN}/ai`)).toBe(false);
+    await nextTurn();
+    await nextTurn();
+    expect(tabs.tabs).toEqual([opener]);
+  });
 });
 
 describe("window-open rules", () => {

@@ -26,6 +26,7 @@ export class StandInNativeImage {
   private template = false;
   // BGRA pixels of an image made from a bitmap; PNG-made images keep only their bytes.
   private bitmap: Buffer | null = null;
+  private pixelSize = { width: 0, height: 0 };
 
   private constructor(
     private readonly png: Buffer,
@@ -41,8 +42,12 @@ export class StandInNativeImage {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0)
       throw new TypeError("width and height must be non-negative integers");
     if (buffer.length !== width * height * 4) throw new Error("invalid buffer size");
-    const image = new StandInNativeImage(Buffer.alloc(0), { width, height });
+    // The size is in device-independent pixels: the pixels divided by their scale.
+    const scale = options.scaleFactor ?? 1;
+    const size = { width: Math.round(width / scale), height: Math.round(height / scale) };
+    const image = new StandInNativeImage(Buffer.alloc(0), size);
     image.bitmap = Buffer.from(buffer);
+    image.pixelSize = { width, height };
     return image;
   }
 
@@ -63,7 +68,7 @@ export class StandInNativeImage {
       rgba[i + 2] = bgra[i];
       rgba[i + 3] = bgra[i + 3];
     }
-    return Buffer.from(jpeg.encode({ data: rgba, ...this.size }, quality).data);
+    return Buffer.from(jpeg.encode({ data: rgba, ...this.pixelSize }, quality).data);
   }
 
   static createEmpty(): StandInNativeImage {
@@ -108,8 +113,10 @@ export class StandInNativeImage {
 
 export const nativeImage = {
   createEmpty: () => StandInNativeImage.createEmpty(),
-  createFromBitmap: (buffer: Buffer, options: { width: number; height: number }) =>
-    StandInNativeImage.createFromBitmap(buffer, options),
+  createFromBitmap: (
+    buffer: Buffer,
+    options: { width: number; height: number; scaleFactor?: number },
+  ) => StandInNativeImage.createFromBitmap(buffer, options),
   createFromBuffer: (buffer: Buffer) => StandInNativeImage.createFromBuffer(buffer),
   createFromPath: (path: string) => StandInNativeImage.createFromPath(path),
 };
