@@ -1,10 +1,4 @@
-import type {
-  BrowserWindow,
-  BrowserWindowConstructorOptions,
-  HandlerDetails,
-  Input,
-  Session,
-} from "electron";
+import type { BrowserWindowConstructorOptions, HandlerDetails, Input, Session } from "electron";
 import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 
 // The size a page asked for in its window.open features ("width=600,height=400").
@@ -64,5 +58,3 @@ export function isPlainEscape(input: Input): boolean {
     !input.shift
   );
 }
-
-export type PopupWindow = BrowserWindow;
