@@ -3,10 +3,12 @@ import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserTab } from "../../src/browser/tabs";
 import {
+  page,
   resetElectron,
   settle,
   standInWindow,
   type StandInWebContentsView,
+  type WindowOpenDetails,
 } from "../support/electron";
 import { APP_ORIGIN, HOME, contentsOf, recordingTabList } from "../support/browser/tab-list";
 
@@ -323,75 +325,113 @@ describe("tab pages", () => {
 });
 
 describe("window-open rules", () => {
-  it("opens a background tab inactive, adopting the page the platform made and loads into", () => {
-    const { tabs } = recordingTabList();
-    const opener = tabs.create("https://a.example/");
-    const opened = contentsOf(opener).openWindow("https://b.example/", {
-      disposition: "background-tab",
-    });
-    const [, tab] = tabs.tabs;
-    expect(tab.view.webContents).toBe(opened?.contents);
-    expect(opened?.window).toBeNull();
-    expect(tabs.activeId).toBe(opener.id);
-    expect(opened?.contents.loads).toEqual(["https://b.example/"]);
-    contentsOf(opener).openWindow("https://c.example/", { disposition: "foreground-tab" });
-    expect(tabs.active()?.view.webContents.getURL()).toBe("");
-    expect(tabs.tabs).toHaveLength(3);
-  });
-
-  it("opens a new window as a 520×680 popup in the requester's profile, without the app's preload", () => {
-    const { tabs, popups } = recordingTabList();
-    const opener = contentsOf(tabs.create("https://shop.example/"));
-    const opened = opener.openWindow("https://pay.example/", { disposition: "new-window" });
+  type Outcome =
+    | { kind: "tab"; active: boolean; incognito: boolean }
+    | { kind: "popup"; size: [number, number]; partition: string }
+    | { kind: "denied"; paths: string[] };
+  const { partition, incognitoPartition } = DESKTOP_BROWSER_CONFIG;
+  // Each row: the opener's profile, the request, and what the browser made of it.
+  it.each<[string, boolean, string, Partial<WindowOpenDetails>, Outcome]>([
+    [
+      "a background tab",
+      false,
+      "https://b.example/",
+      { disposition: "background-tab" },
+      { kind: "tab", active: false, incognito: false },
+    ],
+    [
+      "a foreground tab",
+      false,
+      "https://b.example/",
+      { disposition: "foreground-tab" },
+      { kind: "tab", active: true, incognito: false },
+    ],
+    [
+      "an incognito tab's link",
+      true,
+      "https://b.example/",
+      { disposition: "foreground-tab" },
+      { kind: "tab", active: true, incognito: true },
+    ],
+    [
+      "a new window",
+      false,
+      "https://pay.example/",
+      { disposition: "new-window" },
+      { kind: "popup", size: [520, 680], partition },
+    ],
+    [
+      "a sized new window",
+      false,
+      "https://pay.example/",
+      { disposition: "new-window", features: "width=300,height=200" },
+      { kind: "popup", size: [300, 200], partition },
+    ],
+    [
+      "an incognito tab's new window",
+      true,
+      "https://pay.example/",
+      { disposition: "new-window" },
+      { kind: "popup", size: [520, 680], partition: incognitoPartition },
+    ],
+    [
+      "an app link in a new window",
+      false,
+      `${APP_ORIGIN}/ai`,
+      { disposition: "new-window" },
+      { kind: "denied", paths: ["/ai"] },
+    ],
+    [
+      "an app link in a tab",
+      true,
+      `${APP_ORIGIN}/threads/t`,
+      { disposition: "background-tab" },
+      { kind: "denied", paths: ["/threads/t"] },
+    ],
+  ])("%s", (_name, incognito, url, request, outcome) => {
+    const { tabs, popups, openedPaths } = recordingTabList();
+    const opener = tabs.create("https://a.example/", true, undefined, incognito);
+    const opened = contentsOf(opener).openWindow(url, request);
+    if (outcome.kind === "denied") {
+      expect([opened, tabs.tabs.length, popups.length, openedPaths]).toEqual([
+        null,
+        1,
+        0,
+        outcome.paths,
+      ]);
+      return;
+    }
+    expect(opened?.contents.loads).toEqual([url]);
+    if (outcome.kind === "tab") {
+      const [, tab] = tabs.tabs;
+      expect([tabs.tabs.length, popups.length, opened?.window]).toEqual([2, 0, null]);
+      expect(tab.view.webContents).toBe(opened?.contents);
+      expect(tabs.activeId === tab.id).toBe(outcome.active);
+      expect(tab.incognito).toBe(outcome.incognito);
+      expect(contentsOf(tab).session.partition).toBe(
+        outcome.incognito ? incognitoPartition : partition,
+      );
+      return;
+    }
     const popup = standInWindow(popups[0]);
-    expect(opened?.window).toBe(popup);
+    expect([tabs.tabs.length, opened?.window]).toEqual([1, popup]);
     expect(popup.options).toMatchObject({
-      width: 520,
-      height: 680,
+      width: outcome.size[0],
+      height: outcome.size[1],
       frame: true,
       autoHideMenuBar: true,
       fullscreen: false,
       kiosk: false,
       alwaysOnTop: false,
       webPreferences: {
-        partition: DESKTOP_BROWSER_CONFIG.partition,
+        partition: outcome.partition,
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
       },
     });
     expect(popup.options.webPreferences?.preload).toBeUndefined();
-    expect(opened?.contents.loads).toEqual(["https://pay.example/"]);
-    expect(tabs.tabs).toHaveLength(1);
-    const sized = opener.openWindow("https://pay.example/2", {
-      disposition: "new-window",
-      features: "width=300,height=200",
-    });
-    expect(standInWindow(sized!.window! as never).options).toMatchObject({
-      width: 300,
-      height: 200,
-    });
-  });
-
-  it("keeps links and popups of an incognito tab incognito", () => {
-    const { tabs, popups } = recordingTabList();
-    const opener = contentsOf(tabs.create("https://a.example/", true, undefined, true));
-    opener.openWindow("https://b.example/", { disposition: "foreground-tab" });
-    opener.openWindow("https://c.example/", { disposition: "new-window" });
-    expect(tabs.tabs.map((tab) => tab.incognito)).toEqual([true, true]);
-    expect(contentsOf(tabs.tabs[1]).session.partition).toBe(
-      DESKTOP_BROWSER_CONFIG.incognitoPartition,
-    );
-    expect(standInWindow(popups[0]).options.webPreferences?.partition).toBe(
-      DESKTOP_BROWSER_CONFIG.incognitoPartition,
-    );
-  });
-
-  it("denies an app link and hands its path to the main window", () => {
-    const { tabs, openedPaths, popups } = recordingTabList();
-    const opener = contentsOf(tabs.create("https://a.example/"));
-    expect(opener.openWindow(`${APP_ORIGIN}/ai`, { disposition: "new-window" })).toBeNull();
-    expect([openedPaths, popups.length, tabs.tabs.length]).toEqual([["/ai"], 0, 1]);
+    expect(page(popup).contents.session.partition).toBe(outcome.partition);
   });
 
   it("denies a page's new tab at the limit, logs it and throws nothing", () => {

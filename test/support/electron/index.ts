@@ -68,7 +68,7 @@ export { scriptNewPageLoads } from "./web-contents";
 export { StandInView, StandInWebContentsView } from "./view";
 export { StandInDownloadItem, startDownload } from "./download-item";
 export { StandInNavigationHistory, type StandInInput, type OpenedWindow } from "./browser-page";
-export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
+export type { LoadOutcome, WindowOpenDetails, WindowOpenResponse } from "./web-contents";
 
 contentsCreated.on("created", (contents: StandInWebContents) =>
   app.emit("web-contents-created", createEvent({}), contents),
