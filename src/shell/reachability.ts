@@ -6,6 +6,14 @@ export interface ProbeNetwork {
   fetch(url: string, init: RequestInit): Promise<Response>;
 }
 
+// Electron's fetch cancels a redirect in manual mode and rejects with this error: the server
+// answered, with a redirect, which counts as reachable.
+const CANCELLED_REDIRECT = "Redirect was cancelled";
+
+function isCancelledRedirect(error: unknown): boolean {
+  return error instanceof Error && error.message === CANCELLED_REDIRECT;
+}
+
 // Any answer but a server error means the app's server is back; nothing here ever throws.
 export async function probeReachable(address: string, network: ProbeNetwork): Promise<boolean> {
   if (!network.isOnline()) return false;
@@ -21,8 +29,8 @@ export async function probeReachable(address: string, network: ProbeNetwork): Pr
     });
     void response.body?.cancel().catch(() => undefined);
     return !isServerErrorStatus(response.status);
-  } catch {
-    return false;
+  } catch (error) {
+    return isCancelledRedirect(error) && !controller.signal.aborted;
   } finally {
     clearTimeout(timer);
   }

@@ -13,6 +13,14 @@ import {
 import { APP_ORIGIN, HOME, contentsOf, recordingTabList } from "../support/browser/tab-list";
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+// A load that the server is still answering, so that it can redirect.
+function startPendingLoad(tab: BrowserTab, url: string): void {
+  contentsOf(tab).scriptLoads({ kind: "pending" });
+  contentsOf(tab)
+    .loadURL(url)
+    .catch(() => undefined);
+}
 const VIEWPORT = { x: 0, y: 40, width: 1002, height: 600 };
 
 beforeEach(() => resetElectron());
@@ -291,6 +299,7 @@ describe("tab pages", () => {
     const tab = tabs.create("https://a.example/");
     await settle();
     expect(contentsOf(tab).navigate(`${APP_ORIGIN}/threads/abc`)).toBe(false);
+    startPendingLoad(tab, "https://short.example/p");
     expect(contentsOf(tab).redirect(`${APP_ORIGIN}/projects`)).toBe(false);
     await nextTurn();
     expect(openedPaths).toEqual(["/threads/abc", "/projects"]);
@@ -317,6 +326,7 @@ describe("tab pages", () => {
     await settle();
     const fresh = contentsOf(opener).openWindow("https://short.example/x")!.contents;
     expect(fresh.redirect(`${APP_ORIGIN}/ai`)).toBe(false);
+    startPendingLoad(opener, "https://short.example/y");
     expect(contentsOf(opener).redirect(`${APP_ORIGIN}/ai`)).toBe(false);
     await nextTurn();
     await nextTurn();
