@@ -1,4 +1,5 @@
 import { DESKTOP_OFFLINE_CONFIG } from "@ostrel/config/desktop-offline";
+import { isCancelledRedirect } from "../net/cancelled-redirect";
 import { isServerErrorStatus } from "./load-failure";
 
 export interface ProbeNetwork {
@@ -6,15 +7,8 @@ export interface ProbeNetwork {
   fetch(url: string, init: RequestInit): Promise<Response>;
 }
 
-// Electron's fetch cancels a redirect in manual mode and rejects with this error: the server
-// answered, with a redirect, which counts as reachable.
-const CANCELLED_REDIRECT = "Redirect was cancelled";
-
-function isCancelledRedirect(error: unknown): boolean {
-  return error instanceof Error && error.message === CANCELLED_REDIRECT;
-}
-
-// Any answer but a server error means the app's server is back; nothing here ever throws.
+// Any answer but a server error means the app's server is back (a redirect, which Electron's fetch
+// cancels, is an answer too); nothing here ever throws.
 export async function probeReachable(address: string, network: ProbeNetwork): Promise<boolean> {
   if (!network.isOnline()) return false;
   const controller = new AbortController();
