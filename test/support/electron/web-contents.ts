@@ -31,7 +31,12 @@ export type LoadOutcome =
 
 export type WindowOpenResponse =
   | { action: "deny" }
-  | { action: "allow"; overrideBrowserWindowOptions?: unknown; outlivesOpener?: boolean };
+  | {
+      action: "allow";
+      overrideBrowserWindowOptions?: unknown;
+      outlivesOpener?: boolean;
+      createWindow?: (options: never) => unknown;
+    };
 
 export interface WindowOpenDetails {
   url: string;
@@ -91,6 +96,10 @@ export class StandInWebContents extends EventEmitter {
   mainFrame: StandInWebFrame;
   contextIsolation: boolean;
   reloads = 0;
+  // The title the page set for its document; Electron falls back to the address.
+  pageTitle: string | null = null;
+  // How a close that the page asked for ends; a window's page closes its window.
+  closesWith: () => void = () => this.destroy();
   // What a session's protocol handler served for each main-frame load.
   readonly served: ServedDocument[] = [];
   readonly printed: unknown[] = [];
@@ -140,7 +149,7 @@ export class StandInWebContents extends EventEmitter {
   }
 
   getTitle(): string {
-    return this.mainFrame.url;
+    return this.pageTitle ?? this.mainFrame.url;
   }
 
   isDestroyed(): boolean {
@@ -481,7 +490,15 @@ export class StandInWebContents extends EventEmitter {
     options: Partial<Omit<WindowOpenDetails, "url">> = {},
   ): WindowOpenResponse {
     this.assertAlive();
-    const details: WindowOpenDetails = {
+    const details = this.windowOpenDetails(url, options);
+    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
+  }
+
+  windowOpenDetails(
+    url: string,
+    options: Partial<Omit<WindowOpenDetails, "url">> = {},
+  ): WindowOpenDetails {
+    return {
       url,
       frameName: options.frameName ?? "",
       features: options.features ?? "",
@@ -491,7 +508,6 @@ export class StandInWebContents extends EventEmitter {
         policy: "strict-origin-when-cross-origin",
       },
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
   }
 
   // A frame inside the page, child of the main frame unless another parent is given.
@@ -515,8 +531,11 @@ export class StandInWebContents extends EventEmitter {
     this.crashRenderer({ reason: "killed" });
   }
 
+  // As the page's own window.close(): the page ends on a later turn.
   close(): void {
-    this.destroy();
+    setImmediate(() => {
+      if (!this.destroyed) this.closesWith();
+    });
   }
 
   destroy(): void {
@@ -560,6 +579,7 @@ export class StandInWebContents extends EventEmitter {
 
   private commitMainFrame(url: string, document?: FrameDocument): void {
     this.guardsUnload = false;
+    this.pageTitle = null;
     this.mainFrame.commit(url, document);
   }
 
@@ -610,6 +630,7 @@ const ELECTRON_METHODS = [
   "printToPDF",
   "executeJavaScriptInIsolatedWorld",
   "forcefullyCrashRenderer",
+  "close",
 ] as const;
 
 for (const name of ELECTRON_METHODS) {
