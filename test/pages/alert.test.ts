@@ -1,8 +1,7 @@
 import { BrowserWindow, ipcRenderer } from "electron";
-import { build } from "esbuild";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type Page } from "playwright-core";
-import { installBridge } from "../support/bridge-shim";
+import { bundleBridge, installBridge } from "../support/bridge-shim";
 import { launchChromium } from "../support/chromium";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
@@ -25,17 +24,7 @@ let bridge: string;
 let tab: Page;
 
 beforeAll(async () => {
-  // The bridge bundled as the build bundles it: one CommonJS file that requires only electron.
-  const result = await build({
-    entryPoints: ["src/bridge/alert.ts"],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    external: ["electron"],
-    write: false,
-    logLevel: "silent",
-  });
-  bridge = result.outputFiles[0].text;
+  bridge = await bundleBridge("src/bridge/alert.ts");
   browser = await launchChromium();
 });
 

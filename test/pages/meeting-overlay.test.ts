@@ -1,5 +1,4 @@
 import { BrowserWindow, ipcRenderer } from "electron";
-import { build } from "esbuild";
 import { readFile } from "node:fs/promises";
 import { type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +7,7 @@ import { createMeetingIndicator } from "../../src/meetings/indicator";
 import { createMeetingRuntime, type MeetingRuntime } from "../../src/meetings/runtime";
 import type { MeetingState } from "../../src/meetings/state";
 import { createDesktopTray } from "../../src/shell/tray";
-import { installBridge } from "../support/bridge-shim";
+import { bundleBridge, installBridge } from "../support/bridge-shim";
 import { launchChromium } from "../support/chromium";
 import { clickMenuItem, page, resetElectron, StandInTray } from "../support/electron";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
@@ -25,17 +24,7 @@ let tab: Page;
 let runtime: MeetingRuntime | undefined;
 
 beforeAll(async () => {
-  // The app windows' bridge bundled as the build bundles it.
-  const result = await build({
-    entryPoints: ["src/bridge/app-window.ts"],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    external: ["electron"],
-    write: false,
-    logLevel: "silent",
-  });
-  bridge = result.outputFiles[0].text;
+  bridge = await bundleBridge("src/bridge/app-window.ts");
   meetingPage = await readFile(
     new URL("../support/web-app/meeting-page.html", import.meta.url),
     "utf8",

@@ -1,3 +1,19 @@
+import { build } from "esbuild";
+
+// A bridge bundled as the build bundles it: one CommonJS file that requires only electron.
+export async function bundleBridge(entryPoint: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entryPoint],
+    bundle: true,
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
 // For Playwright's addInitScript, so it runs in the page and uses nothing outside itself. Runs the
 // bundle before the page, as Electron runs a sandboxed preload: `require("electron")`
 // answers a shim that copies across like the context bridge, hands each invoke to the main
