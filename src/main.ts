@@ -33,6 +33,8 @@ import { prepareTandleController } from "./tandle/controller/controller-startup"
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createThreadWindows } from "./shell/thread-windows";
+import { createMeetingIndicator } from "./meetings/indicator";
+import { createMeetingRuntime } from "./meetings/runtime";
 import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { installWindowLoadRecovery } from "./shell/window-load-recovery";
 import { registerWindowIpc } from "./shell/window-ipc";
@@ -59,7 +61,7 @@ const traySetup: DesktopTraySetup = {
     resourcesPath: process.resourcesPath,
     mainDirectory: __dirname,
   }),
-  createMeetingIndicator: pending.createMeetingIndicatorPending,
+  createMeetingIndicator,
 };
 
 function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
@@ -83,7 +85,11 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createMainWindow: (appUrl, openers) => createMainWindow(appUrl, openers, windowSetup),
     installWindowLoadRecovery,
     createLauncherWindow: (appUrl) => createLauncherWindow(appUrl, windowSetup),
-    createMeetingRuntime: pending.createMeetingRuntimePending,
+    createMeetingRuntime: (main, appUrl) =>
+      createMeetingRuntime(main, appUrl, {
+        window: { preload: windowSetup.preload, platform: process.platform },
+        userDataPath: app.getPath("userData"),
+      }),
     installCloseToTray,
     createDesktopTray: (input) => createDesktopTray(input, traySetup),
     createCommandBroker: (delivery) => new CommandBroker(delivery),

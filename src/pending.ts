@@ -10,26 +10,6 @@ export function injectBrowserExtensionActionsPending(): void {}
 // Native computer-use load check: nothing to check until the driver exists.
 export async function runCuaNativeLoadSmokePending(): Promise<void> {}
 
-// Meeting detection: an overlay window that is never shown nor loaded, no guard, never busy.
-export async function createMeetingRuntimePending(_main: BrowserWindow, _appUrl: URL) {
-  const window = new BrowserWindow({
-    show: false,
-    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-  });
-  return {
-    window,
-    stop: (): void => {
-      if (!window.isDestroyed()) window.destroy();
-    },
-    assertIdle: (): void => {},
-  };
-}
-
-// Meeting recording indicator: the tray shows no running time and no recording items.
-export function createMeetingIndicatorPending(_input: unknown) {
-  return { stop: (): void => {} };
-}
-
 // In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.
 export function createDesktopBrowserPending(..._args: unknown[]) {
   return {

@@ -1,4 +1,5 @@
 import type { BrowserWindow } from "electron";
+import { onMainFrameCommit } from "./document-commits";
 
 export const RENDERER_RELOAD_DELAY_MS = 250;
 
@@ -70,9 +71,10 @@ export function installMainRecovery(
   broker: BrokerReadiness,
   isQuitting: () => boolean,
 ): RendererRecovery {
-  main.webContents.on("did-start-navigation", (details) => {
-    if (details.isMainFrame && !details.isSameDocument) broker.markNotReady();
-  });
+  // The page is lost when a new document of the main frame commits, not when a navigation
+  // starts: one may be refused, or end with nothing committed (a download, a 204 answer), and
+  // the page that signalled ready is still there.
+  onMainFrameCommit(main.webContents, () => broker.markNotReady());
   return recoverWindowRenderer(
     main,
     isQuitting,

@@ -7,11 +7,17 @@ import {
 } from "./ipc-security";
 
 export type DesktopSenderRule =
-  "mainGroup" | "mainGroupOrLauncher" | "launcher" | "mainGroupOrMeeting" | "exactMain";
+  | "mainGroup"
+  | "mainGroupOrLauncher"
+  | "launcher"
+  | "mainGroupOrMeeting"
+  | "exactMain"
+  | "exactMeeting";
 
 export interface DesktopSenderWindows {
   trustedOrigin: string;
-  mainWindow: BrowserWindow;
+  // Absent for channels of the meeting overlay's page alone.
+  mainWindow?: BrowserWindow;
   launcherWindow?: BrowserWindow;
   meetingWindow?: BrowserWindow;
 }
@@ -34,7 +40,11 @@ export function isAcceptedSender(
     case "mainGroupOrMeeting":
       return trusts(mainWindow) || trusts(meetingWindow);
     case "exactMain":
-      return isExactDesktopSender(event, mainWindow, trustedOrigin);
+      return mainWindow !== undefined && isExactDesktopSender(event, mainWindow, trustedOrigin);
+    case "exactMeeting":
+      return (
+        meetingWindow !== undefined && isExactDesktopSender(event, meetingWindow, trustedOrigin)
+      );
   }
 }
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { formatRecordingMenuTitle } from "../../src/meetings/recording-format";
+import {
+  formatRecordingIndicator,
+  formatRecordingMenuTitle,
+} from "../../src/meetings/recording-format";
 
 describe("formatRecordingMenuTitle", () => {
   it.each([
@@ -13,5 +16,23 @@ describe("formatRecordingMenuTitle", () => {
     [`${"m".repeat(45)}😀xx`, `${"m".repeat(45)}😀…`],
   ])("formats %j as %j", (title, expected) => {
     expect(formatRecordingMenuTitle(title)).toBe(expected);
+  });
+});
+
+describe("formatRecordingIndicator", () => {
+  const start = 1_700_000_000_000;
+  it.each([
+    [0, "● 00:00"],
+    [999, "● 00:00"],
+    [61_000, "● 01:01"],
+    [3_599_000, "● 59:59"],
+    [3_599_999, "● 59:59"],
+    [3_600_000, "● 01:00:00"],
+    [3_723_000, "● 01:02:03"],
+    [360_000_000, "● 100:00:00"],
+    // A start in the future.
+    [-5000, "● 00:00"],
+  ])("shows %d ms as %j", (elapsed, expected) => {
+    expect(formatRecordingIndicator(start, start + elapsed)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { BrowserWindow, ipcRenderer } from "electron";
-import { build } from "esbuild";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type Page } from "playwright-core";
+import { bundleBridge, installBridge } from "../support/bridge-shim";
 import { launchChromium } from "../support/chromium";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_ALERT } from "@ostrel/config/desktop-alert";
@@ -24,17 +24,7 @@ let bridge: string;
 let tab: Page;
 
 beforeAll(async () => {
-  // The bridge bundled as the build bundles it: one CommonJS file that requires only electron.
-  const result = await build({
-    entryPoints: ["src/bridge/alert.ts"],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    external: ["electron"],
-    write: false,
-    logLevel: "silent",
-  });
-  bridge = result.outputFiles[0].text;
+  bridge = await bundleBridge("src/bridge/alert.ts");
   browser = await launchChromium();
 });
 
@@ -52,59 +42,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await tab.close();
 });
-
-// Runs the bundle before the page's own script, as Electron runs a sandboxed preload. The shim
-// for `require("electron")` copies across the bridge as Electron does and hands each invoke to
-// the main process through `__ostrelInvoke`; `__ostrelPush` delivers a push from it.
-function installBridge(code: string) {
-  const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
-  const copy = (value: unknown): unknown => {
-    if (typeof value === "function") {
-      const fn = value as (...args: unknown[]) => unknown;
-      return (...args: unknown[]) => copy(fn(...args.map(copy)));
-    }
-    if (value === null || typeof value !== "object" || value instanceof Promise) return value;
-    if (Array.isArray(value)) return Object.freeze(value.map(copy));
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[key] = copy(member);
-    return Object.freeze(out);
-  };
-  const page = window as unknown as {
-    __ostrelInvoke(channel: string, args: unknown[]): Promise<unknown>;
-    __ostrelPush(channel: string, payload: unknown): void;
-  };
-  const electron = {
-    contextBridge: {
-      exposeInMainWorld(key: string, api: unknown) {
-        Object.defineProperty(window, key, { value: copy(api), enumerable: true });
-      },
-    },
-    ipcRenderer: {
-      invoke: (channel: string, ...args: unknown[]) => page.__ostrelInvoke(channel, args),
-      on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-        listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      },
-      removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-        listeners.set(
-          channel,
-          (listeners.get(channel) ?? []).filter((known) => known !== listener),
-        );
-      },
-    },
-  };
-  page.__ostrelPush = (channel, payload) => {
-    for (const listener of listeners.get(channel) ?? []) listener({ sender: {} }, copy(payload));
-  };
-  const module = { exports: {} };
-  new Function("require", "module", "exports", code)(
-    (name: string) => {
-      if (name !== "electron") throw new Error(`Cannot find module '${name}'`);
-      return electron;
-    },
-    module,
-    module.exports,
-  );
-}
 
 async function goToPage(): Promise<void> {
   await tab.goto(PAGE.href);

@@ -31,9 +31,10 @@ describe("build entry", () => {
     const origin = new URL(urls.find((url) => url.endsWith("/desktop-launcher"))!).origin;
     expect(urls).toEqual(expect.arrayContaining([`${origin}/ai`, `${origin}/desktop-launcher`]));
     const preloads = windows.map((window) => standInWindow(window).options.webPreferences?.preload);
+    // The main window, the launcher and the hidden meeting overlay.
     expect(
       preloads.filter((preload) => String(preload).endsWith("app-window-bridge.js")),
-    ).toHaveLength(2);
+    ).toHaveLength(3);
     expect(ipcMain.handledChannels()).toEqual(
       expect.arrayContaining([
         "desktop:settings:get",
@@ -45,6 +46,9 @@ describe("build entry", () => {
         "desktop:pdf:export-html",
         "desktop:haptics:selection",
         "desktop:app-git:open",
+        "meeting:get",
+        "meeting:claim",
+        "meeting:recording",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");

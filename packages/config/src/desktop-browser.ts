@@ -56,3 +56,93 @@ export const DESKTOP_BROWSER_TAB_GROUP_IPC = {
   update: "desktop:browser:update-tab-group",
   close: "desktop:browser:close-tab-group",
 } as const;
+
+// The fixed part of the app-link test; the app origins come with the build's deployments.
+export const DESKTOP_BROWSER_APP_LINK_PATHS = {
+  browserPathPrefixes: ["/api", "/assets", "/.well-known"],
+  filePathPattern: /\/[^/]+\.[a-z0-9]{1,8}$/i,
+  maxPathLength: 8192,
+} as const;
+
+export const MARKETING_PAGES = [
+  "/",
+  "/bereitstellung",
+  "/download",
+  "/contact-us",
+  "/preise",
+  "/privacy-policy",
+  "/termin-buchen",
+  "/termin-bestaetigt",
+] as const;
+
+export const MARKETING_PREFIXES = [
+  "/alternative",
+  "/anwendungen",
+  "/branchen",
+  "/ki-verordnung",
+  "/modelle",
+  "/neu",
+  "/sicherheit",
+  "/vorlagen",
+  "/blog",
+  "/glossar",
+  "/industries",
+  "/insights",
+  "/legals",
+  "/lp",
+  "/proof-trust",
+  "/purpose",
+  "/ratgeber",
+  "/solutions",
+  "/vergleich",
+  "/who-it-helps",
+] as const;
+
+export const MARKETING_LANGUAGES = {
+  default: [{ code: "de", prefix: null, hreflang: "de", htmlLang: "de-DE", ogLocale: "de_DE" }],
+  prefixed: [{ code: "en", prefix: "/en", hreflang: "en", htmlLang: "en-GB", ogLocale: "en_GB" }],
+  clientOnly: [{ code: "nl", prefix: null, hreflang: null, htmlLang: "nl-NL", ogLocale: "nl_NL" }],
+} as const;
+
+export const DESKTOP_BROWSER_SPLIT_CONFIG = {
+  gapPx: 2,
+  framePx: 0,
+  defaultRatio: 0.5,
+  minPaneWidthPx: 240,
+  keyboardStep: 0.05,
+} as const;
+
+export const DESKTOP_BROWSER_PERMISSIONS = {
+  // Granted without asking; "mediaKeySystem" is playback of protected content.
+  silent: [
+    "clipboard-sanitized-write",
+    "fullscreen",
+    "pointerLock",
+    "keyboardLock",
+    "window-management",
+    "speaker-selection",
+    "top-level-storage-access",
+    "storage-access",
+    "mediaKeySystem",
+  ],
+  labels: {
+    media: "use your camera or microphone",
+    geolocation: "know your location",
+    notifications: "show notifications",
+    "clipboard-read": "see text and images copied to the clipboard",
+    midi: "use MIDI devices",
+    midiSysex: "use MIDI devices",
+    idleDetection: "know when you are actively using this device",
+    // The platform names this permission so.
+    "idle-detection": "know when you are actively using this device",
+    hid: "connect to HID devices",
+    serial: "connect to serial ports",
+    usb: "connect to USB devices",
+  },
+  buttons: ["Allow", "Block"],
+} as const;
+
+export const DESKTOP_BROWSER_STILL = {
+  jpegQuality: 85,
+  prefix: "data:image/jpeg;base64,",
+} as const;

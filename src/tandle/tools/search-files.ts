@@ -3,6 +3,7 @@ import { readdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import picomatch from "picomatch";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
+import { TANDLE_GIT_READ_OPTIONS } from "./git-read-options";
 import { runTandleInventoryCommand } from "./inventory-command";
 import { canonicalizeTandlePath, isTandlePathWithin } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
@@ -30,10 +31,9 @@ const RIPGREP_ARGS = [
   "-0",
   ...TANDLE_PRODUCTIVITY.searchExcludedDirectories.flatMap((name) => ["-g", `!**/${name}/**`]),
 ];
-// Reading the index would otherwise start a file-system monitor named in the repository's config.
+// Lists names only, so no content filter runs; the shared options keep the monitor from starting.
 const GIT_ARGS = [
-  "-c",
-  "core.fsmonitor=false",
+  ...TANDLE_GIT_READ_OPTIONS,
   "ls-files",
   "-z",
   "--cached",

@@ -3,6 +3,7 @@ import {
   TANDLE_NATIVE_AUTH_PATH,
   TANDLE_NATIVE_AUTH_REFRESH_MS,
 } from "@ostrel/config/tandle";
+import { isCancelledRedirect } from "../../net/cancelled-redirect";
 import { serverNow } from "../controller/server-clock";
 import type { TandleIdentity } from "../controller/identity";
 import { isJsonRecord } from "../tools/json-records";
@@ -80,6 +81,10 @@ export function createTandleWorkerAuth(
       method: "GET",
       redirect: "manual",
       cache: "no-store",
+    }).catch((error: unknown) => {
+      // Electron's fetch gives no status for a refused redirect.
+      if (isCancelledRedirect(error)) throw new Error("Desktop Tandle authentication failed (3xx)");
+      throw error;
     });
     if (response.status === 401 || response.status === 403) {
       cached = undefined;

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { onLastWindowClosed, StandInBrowserWindow } from "./browser-window";
+import { onLastWindowClosed, onWindowFocused, StandInBrowserWindow } from "./browser-window";
 import { createEvent, settle } from "./events";
 
 const PATH_NAMES = [
@@ -42,12 +42,21 @@ class StandInApp extends EventEmitter {
   // How the process ended: app.exit's code, or 0 once a quit went all the way through.
   readonly exitCodes: number[] = [];
   readonly relaunches: unknown[] = [];
+  // macOS's Dock; the stand-in keeps it on every platform and records the finished downloads.
+  readonly dock = {
+    finishedDownloads: [] as string[],
+    downloadFinished: (filePath: string): void => {
+      this.dock.finishedDownloads.push(filePath);
+    },
+  };
   readonly protocolClients: { protocol: string; args: unknown[] }[] = [];
   singleInstanceLockAvailable = true;
   // The operating system's login item: its state, and how it takes the next change.
   loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
   readonly loginItemChanges: unknown[] = [];
+  // What getAppMetrics lists: the processes of the application besides its main process.
+  appMetrics: { pid: number; type: string }[] = [];
   private paths = defaultPaths();
   private sessionDataSet = false;
   private name = "Electron";
@@ -63,6 +72,7 @@ class StandInApp extends EventEmitter {
   constructor() {
     super();
     onLastWindowClosed(() => this.allWindowsClosed());
+    onWindowFocused((window) => this.emit("browser-window-focus", createEvent({}), window));
   }
 
   getName(): string {
@@ -150,6 +160,10 @@ class StandInApp extends EventEmitter {
 
   focus(): void {}
 
+  getAppMetrics(): { pid: number; type: string; creationTime: number }[] {
+    return this.appMetrics.map((metric) => ({ ...metric, creationTime: 0 }));
+  }
+
   getLoginItemSettings(_options?: unknown): {
     openAtLogin: boolean;
     openAsHidden: boolean;
@@ -224,11 +238,13 @@ class StandInApp extends EventEmitter {
     this.quitCalls = 0;
     this.exitCodes.length = 0;
     this.relaunches.length = 0;
+    this.dock.finishedDownloads.length = 0;
     this.protocolClients.length = 0;
     this.singleInstanceLockAvailable = true;
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
     this.loginItemChanges.length = 0;
+    this.appMetrics = [];
     this.paths = defaultPaths();
     this.sessionDataSet = false;
     this.name = "Electron";

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { createEvent } from "./events";
 import { nextStandInId } from "./ids";
 import { StandInWebContents } from "./web-contents";
+import { StandInWebContentsView } from "./view";
 
 export interface StandInWindowOptions {
   show?: boolean;
@@ -38,12 +39,21 @@ export function onLastWindowClosed(listener: () => void): void {
   lastWindowClosed = listener;
 }
 
+// Told when a window gains focus; the stand-in's app passes it on as "browser-window-focus".
+let windowFocused: (window: StandInBrowserWindow) => void = () => undefined;
+
+export function onWindowFocused(listener: (window: StandInBrowserWindow) => void): void {
+  windowFocused = listener;
+}
+
 // A top-level window. `options` keeps what the app asked for so tests can read it back.
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextStandInId();
   readonly options: StandInWindowOptions;
   // The window's page, for the stand-in's drivers; the app reads it as `webContents`.
   readonly ownContents: StandInWebContents;
+  // The view that holds the window's page; other views are laid over it.
+  readonly contentView: StandInWebContentsView;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -67,10 +77,16 @@ export class StandInBrowserWindow extends EventEmitter {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
-    this.ownContents = new StandInWebContents({
-      partition: options.webPreferences?.partition,
-      contextIsolation: options.webPreferences?.contextIsolation,
-    });
+    // A window opened for a page's window.open adopts the page the platform made for it.
+    this.ownContents =
+      options.webContents instanceof StandInWebContents
+        ? options.webContents
+        : new StandInWebContents({
+            partition: options.webPreferences?.partition,
+            contextIsolation: options.webPreferences?.contextIsolation,
+          });
+    this.ownContents.closesWith = () => this.close();
+    this.contentView = new StandInWebContentsView({ webContents: this.ownContents });
     this.visible = false;
     if (options.alwaysOnTop === true) this.setAlwaysOnTop(true);
     windows.push(this);
@@ -176,6 +192,7 @@ export class StandInBrowserWindow extends EventEmitter {
     this.visible = true;
     this.ownContents.setFocused(true);
     this.emit("focus", createEvent({}));
+    windowFocused(this);
   }
 
   blur(): void {
@@ -267,12 +284,13 @@ export class StandInBrowserWindow extends EventEmitter {
     this.bounds = { ...this.bounds, width, height };
   }
 
-  // A close request: listeners may prevent it; otherwise the window is destroyed.
+  // A close request: listeners may prevent it, and so may the page's beforeunload handler
+  // unless will-prevent-unload is handled; otherwise the window is destroyed.
   close(): void {
     if (this.destroyed) return;
     const event = createEvent({});
     this.emit("close", event);
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !this.ownContents.mayUnload()) return;
     this.destroy();
   }
 

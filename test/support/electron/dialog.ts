@@ -41,6 +41,13 @@ export interface ShownDialog {
 
 const shown: ShownDialog[] = [];
 
+// Dialogs that the platform fails to show: the next dialog of a kind rejects with the message.
+const failures: { [K in DialogKind]: string[] } = {
+  showMessageBox: [],
+  showOpenDialog: [],
+  showSaveDialog: [],
+};
+
 // Electron takes an optional parent window before the options.
 function split(args: unknown[]): { window: unknown; options: Record<string, unknown> } {
   return args.length >= 2
@@ -55,6 +62,8 @@ function answer<K extends DialogKind>(
 ): Promise<Answers[K]> {
   const { window, options } = split(args);
   shown.push({ kind, window, options });
+  const failure = failures[kind].shift();
+  if (failure !== undefined) return Promise.reject(new Error(failure));
   const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
   if (held) return held;
   const next = scripted[kind].shift() as Answers[K] | undefined;
@@ -97,6 +106,9 @@ export const dialogs = {
     );
     return answer;
   },
+  fail(kind: DialogKind, message = "Failed to show the dialog"): void {
+    failures[kind].push(message);
+  },
   shown(): readonly ShownDialog[] {
     return shown;
   },
@@ -105,5 +117,6 @@ export const dialogs = {
 export function resetDialogs(): void {
   for (const list of Object.values(scripted)) list.length = 0;
   for (const list of Object.values(heldAnswers)) list.length = 0;
+  for (const list of Object.values(failures)) list.length = 0;
   shown.length = 0;
 }

@@ -17,11 +17,14 @@ import { contentsCreated, StandInWebContents } from "./web-contents";
 import { createEvent } from "./events";
 import { StandInTray } from "./tray";
 import { desktopCapturer } from "./desktop-capturer";
+import "./browser-page";
 import { nativeTheme } from "./native-theme";
 import { systemPreferences } from "./system-preferences";
+import { powerMonitor } from "./power-monitor";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
+export { StandInView as View, StandInWebContentsView as WebContentsView } from "./view";
 export { webContents } from "./web-contents";
 export { ipcMain, ipcRenderer, contextBridge } from "./ipc";
 export { shell } from "./shell";
@@ -36,6 +39,7 @@ export { screen } from "./screen";
 export { desktopCapturer } from "./desktop-capturer";
 export { systemPreferences } from "./system-preferences";
 export { nativeTheme } from "./native-theme";
+export { powerMonitor } from "./power-monitor";
 export { StandInTray as Tray } from "./tray";
 export { StandInMenu as Menu, StandInMenuItem as MenuItem } from "./menu";
 
@@ -54,16 +58,20 @@ export { settle } from "./events";
 export { desktopCapturer as standInCapturer, type StandInCapturerSource } from "./desktop-capturer";
 export { systemPreferences as standInSystemPreferences } from "./system-preferences";
 export { nativeTheme as standInNativeTheme } from "./native-theme";
+export { powerMonitor as standInPowerMonitor } from "./power-monitor";
 export { sessionPartitions, type StandInRequestDetails } from "./session";
 export type { ScriptedOutcome } from "./scripted";
-export type { ServedDocument } from "./web-contents";
+export type { ServedDocument, StandInWebContents } from "./web-contents";
 export { StandInTray } from "./tray";
 export { StandInMenu, StandInMenuItem, applicationMenuItem, clickMenuItem } from "./menu";
 export { StandInNativeImage } from "./native-image";
 export { screen as standInScreen, type StandInDisplay, type StandInDisplayInput } from "./screen";
 export { StandInNotification } from "./notification";
 export { scriptNewPageLoads } from "./web-contents";
-export type { LoadOutcome, WindowOpenResponse } from "./web-contents";
+export { StandInView, StandInWebContentsView } from "./view";
+export { StandInDownloadItem, startDownload } from "./download-item";
+export { StandInNavigationHistory, type StandInInput, type OpenedWindow } from "./browser-page";
+export type { LoadOutcome, WindowOpenDetails, WindowOpenResponse } from "./web-contents";
 
 contentsCreated.on("created", (contents: StandInWebContents) =>
   app.emit("web-contents-created", createEvent({}), contents),
@@ -89,6 +97,7 @@ export function resetElectron(): void {
   desktopCapturer.reset();
   systemPreferences.reset();
   nativeTheme.reset();
+  powerMonitor.reset();
   StandInTray.reset();
   StandInNotification.reset();
   screen.reset();

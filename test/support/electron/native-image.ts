@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import jpeg from "jpeg-js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -23,12 +24,52 @@ function readIfPossible(path: string): Buffer {
 // Electron.
 export class StandInNativeImage {
   private template = false;
+  // BGRA pixels of an image made from a bitmap; PNG-made images keep only their bytes.
+  private bitmap: Buffer | null = null;
+  private pixelSize = { width: 0, height: 0 };
 
   private constructor(
     private readonly png: Buffer,
     private readonly size: { width: number; height: number },
     readonly path = "",
   ) {}
+
+  static createFromBitmap(
+    buffer: Buffer,
+    options: { width: number; height: number; scaleFactor?: number },
+  ): StandInNativeImage {
+    const { width, height } = options;
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0)
+      throw new TypeError("width and height must be non-negative integers");
+    if (buffer.length !== width * height * 4) throw new Error("invalid buffer size");
+    // The size is in device-independent pixels: the pixels divided by their scale.
+    const scale = options.scaleFactor ?? 1;
+    const size = { width: Math.round(width / scale), height: Math.round(height / scale) };
+    const image = new StandInNativeImage(Buffer.alloc(0), size);
+    image.bitmap = Buffer.from(buffer);
+    image.pixelSize = { width, height };
+    return image;
+  }
+
+  toBitmap(): Buffer {
+    if (this.bitmap) return Buffer.from(this.bitmap);
+    if (this.isEmpty()) return Buffer.alloc(0);
+    throw new Error("The Electron stand-in keeps no pixels of PNG images");
+  }
+
+  // A real JPEG of the pixels, as Chromium's encoder would write it.
+  toJPEG(quality: number): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    const bgra = this.toBitmap();
+    const rgba = Buffer.alloc(bgra.length);
+    for (let i = 0; i < bgra.length; i += 4) {
+      rgba[i] = bgra[i + 2];
+      rgba[i + 1] = bgra[i + 1];
+      rgba[i + 2] = bgra[i];
+      rgba[i + 3] = bgra[i + 3];
+    }
+    return Buffer.from(jpeg.encode({ data: rgba, ...this.pixelSize }, quality).data);
+  }
 
   static createEmpty(): StandInNativeImage {
     return new StandInNativeImage(Buffer.alloc(0), { width: 0, height: 0 });
@@ -46,7 +87,7 @@ export class StandInNativeImage {
   }
 
   isEmpty(): boolean {
-    return this.png.length === 0;
+    return this.bitmap ? this.size.width === 0 || this.size.height === 0 : this.png.length === 0;
   }
 
   getSize(): { width: number; height: number } {
@@ -72,6 +113,10 @@ export class StandInNativeImage {
 
 export const nativeImage = {
   createEmpty: () => StandInNativeImage.createEmpty(),
+  createFromBitmap: (
+    buffer: Buffer,
+    options: { width: number; height: number; scaleFactor?: number },
+  ) => StandInNativeImage.createFromBitmap(buffer, options),
   createFromBuffer: (buffer: Buffer) => StandInNativeImage.createFromBuffer(buffer),
   createFromPath: (path: string) => StandInNativeImage.createFromPath(path),
 };

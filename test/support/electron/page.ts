@@ -85,10 +85,15 @@ export class StandInPage implements FrameSender {
     return this.contents.sentOn(channel);
   }
 
-  navigate(url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean } = {}): boolean {
+  // A navigation the page starts; `pending` leaves a main-frame one open for the drivers below.
+  navigate(
+    url: string,
+    options: { frame?: WebFrameMain; isSameDocument?: boolean; pending?: boolean } = {},
+  ): boolean {
     return this.contents.navigate(url, {
       frame: options.frame ? frameOf(options.frame) : undefined,
       isSameDocument: options.isSameDocument,
+      pending: options.pending,
     });
   }
 
@@ -116,6 +121,16 @@ export class StandInPage implements FrameSender {
 
   failLoad(errorCode: number, errorDescription: string): void {
     this.contents.failLoad(errorCode, errorDescription);
+  }
+
+  endWithoutCommit(): void {
+    this.contents.endWithoutCommit();
+  }
+
+  // The page guards unsaved work in beforeunload, until its document goes.
+  guardUnload(): this {
+    this.contents.guardUnload();
+    return this;
   }
 
   crash(details: { reason?: string; exitCode?: number } = {}): void {

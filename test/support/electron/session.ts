@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app";
+import { ScriptedCalls } from "./scripted";
 
 type Handler = (...args: never[]) => unknown;
 
@@ -41,6 +43,10 @@ class StandInCookies extends EventEmitter {
   }
 
   async flushStore(): Promise<void> {}
+
+  clearAll(): void {
+    this.store.length = 0;
+  }
 
   // The Cookie header the session would send to this address.
   headerFor(url: string): string {
@@ -159,8 +165,15 @@ export class StandInSession extends EventEmitter {
   readonly protocol = new StandInProtocol();
   readonly webRequest = new StandInWebRequest();
   cacheClears = 0;
+  authCacheClears = 0;
   connectionCloses = 0;
-  private userAgent = "Mozilla/5.0 (stand-in) Electron/45";
+  // How the next clears end; unscripted ones succeed.
+  readonly clearOutcomes = {
+    storage: new ScriptedCalls<void>(() => undefined),
+    cache: new ScriptedCalls<void>(() => undefined),
+    auth: new ScriptedCalls<void>(() => undefined),
+  };
+  private userAgent: string | null = null;
 
   constructor(partition: string) {
     super();
@@ -190,20 +203,69 @@ export class StandInSession extends EventEmitter {
     this.devicePermissionHandler = handler;
   }
 
+  // Shaped as Electron's default: Chromium's agent with the app's and Electron's tokens.
   getUserAgent(): string {
-    return this.userAgent;
+    return (
+      this.userAgent ??
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) " +
+        `${app.getName()}/${app.getVersion()} Chrome/140.0.7339.249 Electron/45.8.2 Safari/537.36`
+    );
   }
 
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent;
   }
 
-  async clearStorageData(options?: unknown): Promise<void> {
+  async clearStorageData(options?: { storages?: string[] }): Promise<void> {
     this.clearedStorage.push(options ?? {});
+    await this.clearOutcomes.storage.next();
+    if (!options?.storages || options.storages.includes("cookies")) this.cookies.clearAll();
   }
 
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
+    await this.clearOutcomes.cache.next();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.authCacheClears += 1;
+    await this.clearOutcomes.auth.next();
+  }
+
+  // A page asks for a permission, as Chromium asks the handler; without one Electron grants it.
+  requestPermission(
+    contents: unknown,
+    permission: string,
+    details: { requestingUrl?: string; isMainFrame?: boolean; [key: string]: unknown } = {},
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler as
+      | ((
+          contents: unknown,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: unknown,
+        ) => void)
+      | null;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      handler(contents, permission, (granted) => resolve(granted === true), {
+        isMainFrame: true,
+        ...details,
+      }),
+    );
+  }
+
+  // The engine asks, without prompting, whether a permission is held.
+  checkPermission(
+    contents: unknown,
+    permission: string,
+    requestingOrigin: string,
+    details: { requestingUrl?: string; isMainFrame?: boolean; [key: string]: unknown } = {},
+  ): boolean {
+    const handler = this.permissionCheckHandler as
+      ((contents: unknown, permission: string, origin: string, details: unknown) => boolean) | null;
+    if (!handler) return true;
+    return handler(contents, permission, requestingOrigin, { isMainFrame: true, ...details });
   }
 
   async closeAllConnections(): Promise<void> {
@@ -226,14 +288,31 @@ export class StandInSession extends EventEmitter {
     init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {},
   ): Promise<Response> {
     const { bypassCustomProtocolHandlers: _bypass, credentials, ...rest } = init;
-    const withCookies = credentials !== "omit";
-    const headers = new Headers(rest.headers);
-    const cookie = withCookies ? this.cookies.headerFor(input) : "";
-    if (cookie !== "") headers.set("cookie", cookie);
-    const response = await globalThis.fetch(input, { ...rest, headers });
-    if (withCookies) await this.cookies.storeSetCookies(input, response.headers.getSetCookie());
+    const response = await this.send(input, rest, credentials !== "omit");
+    // Electron's fetch runs on its ClientRequest, which cancels a redirect in manual mode
+    // unless followed at once: no 3xx answer comes back.
+    if (rest.redirect === "manual" && isRedirect(response)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error("Redirect was cancelled");
+    }
     return response;
   }
+
+  // One request of the session's network stack, answered as the server answered it.
+  async send(url: string, init: RequestInit, withCookies: boolean): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const cookie = withCookies ? this.cookies.headerFor(url) : "";
+    if (cookie !== "") headers.set("cookie", cookie);
+    const response = await globalThis.fetch(url, { ...init, headers });
+    if (withCookies) await this.cookies.storeSetCookies(url, response.headers.getSetCookie());
+    return response;
+  }
+}
+
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+export function isRedirect(response: Response): boolean {
+  return REDIRECT_STATUSES.includes(response.status) && response.headers.has("location");
 }
 
 const partitions = new Map<string, StandInSession>();

@@ -140,7 +140,7 @@ describe("createTandleWorkerAuth", () => {
     [401, "Desktop Tandle session ended", true],
     [403, "Desktop Tandle session ended", true],
     [500, "Desktop Tandle authentication failed (500)", false],
-    [302, "Desktop Tandle authentication failed (302)", false],
+    [302, "Desktop Tandle authentication failed (3xx)", false],
   ])("answers a token endpoint status %i with %s", async (status, message, ended) => {
     backend.failToken(status);
     const failure = await auth().catch((error: unknown) => error);
