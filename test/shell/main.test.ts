@@ -63,6 +63,12 @@ describe("build entry", () => {
       expect.arrayContaining(["tandle-settings.json", "tandle-outbox"]),
     );
     expect(await readdir(folders.home)).toEqual(["ostrel"]);
+    // The MCP server publishes its endpoint and listens beside them.
+    await vi.waitFor(async () =>
+      expect(await readdir(app.getPath("userData"))).toEqual(
+        expect.arrayContaining(["mcp-endpoint.json", "ostrel-mcp.sock"]),
+      ),
+    );
     // The launcher shortcut and the tray icon both toggle the launcher through the tray.
     const launcher = windows.find((window) => page(window).url.endsWith("/desktop-launcher"))!;
     expect(standInGlobalShortcut.press("Alt+Space")).toBe(true);
