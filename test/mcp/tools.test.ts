@@ -255,7 +255,7 @@ describe("account tools", () => {
   it("switches by a name in another case with blanks around it and reloads the chat page", async () => {
     await window.loadURL(`${backend.appOrigin}/ai`);
     const before = loads().length;
-    expect(await answer("ostrel_switch_organization", { organization: " acme INC " })).toEqual({
+    expect(await answer("ostrel_switch_organization", { organization: " ACME inc " })).toEqual({
       switched: true,
       activeOrganization: { id: "org-2", name: "ACME Inc" },
     });
