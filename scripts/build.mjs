@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { mcpBridgeBundle } from "./mcp-bridge-bundle.mjs";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
@@ -55,6 +56,14 @@ if (bridges.length > 0) {
     outdir,
   });
 }
+
+// The MCP bridge program runs as plain Node outside the application, so it bundles everything.
+await build({
+  ...mcpBridgeBundle,
+  sourcemap: true,
+  logLevel: "warning",
+  outfile: join(outdir, "mcp-bridge.cjs"),
+});
 
 const pages = "src/pages";
 if (existsSync(pages)) {

@@ -18,6 +18,7 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
 import { createMainUpdater } from "./shell/main-updater";
@@ -135,7 +136,8 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
       focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),
-    startDesktopMcp: pending.startDesktopMcpPending,
+    startDesktopMcp: (main, shortcutSettings, loginItemSettings) =>
+      startDesktopMcp(main, shortcutSettings, loginItemSettings),
   };
 }
 

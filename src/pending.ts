@@ -32,8 +32,3 @@ export async function createTandleControllerPending(
 export function registerTandleOutboxIpcPending(_input: unknown): () => void {
   return () => {};
 }
-
-// MCP server: no menu, no server.
-export function startDesktopMcpPending(..._args: unknown[]): undefined {
-  return undefined;
-}

@@ -1,4 +1,6 @@
-import { BrowserWindow, Menu } from "electron";
+import { app, BrowserWindow, Menu } from "electron";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, setOnline, settle } from "../support/electron";
 import { useEntryUserFolders } from "../support/shell/user-folders";
@@ -32,5 +34,9 @@ describe("build entry started by a connector callback", () => {
     expect(page(window).url).toBe(`${origin}/settings/connectors?connected=slack`);
     expect(page(window).contents.loads).toEqual([`${origin}/settings/connectors?connected=slack`]);
     expect(window.isVisible()).toBe(true);
+    // The MCP server starts in the background; its files land before the folders go.
+    await vi.waitFor(() =>
+      expect(existsSync(join(app.getPath("userData"), "ostrel-mcp.sock"))).toBe(true),
+    );
   });
 });

@@ -54,7 +54,7 @@ describe("build entry", () => {
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");
     // The full application menu replaced the short one, with the environment menu in it.
     const menus = Menu.getApplicationMenu()?.items.map((item) => item.label);
-    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production"]));
+    expect(menus).toEqual(expect.arrayContaining(["File", "Environment: Production", "Claude"]));
     const [tray] = StandInTray.all();
     expect(tray.toolTip).toBe("OSTREL");
     expect(tray.image.isEmpty()).toBe(false);
@@ -63,6 +63,12 @@ describe("build entry", () => {
       expect.arrayContaining(["tandle-settings.json", "tandle-outbox"]),
     );
     expect(await readdir(folders.home)).toEqual(["ostrel"]);
+    // The MCP server publishes its endpoint and listens beside them.
+    await vi.waitFor(async () =>
+      expect(await readdir(app.getPath("userData"))).toEqual(
+        expect.arrayContaining(["mcp-endpoint.json", "ostrel-mcp.sock"]),
+      ),
+    );
     // The launcher shortcut and the tray icon both toggle the launcher through the tray.
     const launcher = windows.find((window) => page(window).url.endsWith("/desktop-launcher"))!;
     expect(standInGlobalShortcut.press("Alt+Space")).toBe(true);

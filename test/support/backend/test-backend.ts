@@ -12,6 +12,7 @@
  *   backend.refuseTokens = true;                         // AuthError on the socket, 401 over HTTP
  *   backend.failToken(401 | 403 | 500 | 302); backend.holdToken();
  *   backend.clockOffsetMs = 3 * 3_600_000;               // the server clock (HEAD "Date", token times)
+ *   backend.appRoutes.set("GET /api/auth/get-session", ({ account }) => ({ status: 200, body }));
  *   await backend.close();
  *
  * The app origin serves "/api/auth/convex/token" for the account whose session cookie the request
@@ -115,6 +116,23 @@ interface Gate {
   reached(): void;
 }
 
+/** One request to an extra endpoint of the app origin, with the account of its session cookie. */
+export interface AppRequest {
+  readonly account: BackendAccount | undefined;
+  readonly body: string;
+  readonly headers: IncomingMessage["headers"];
+  /** Changes what the session cookie stands for (an organization switch). */
+  setAccount(account: BackendAccount): void;
+}
+
+export interface AppReply {
+  readonly status: number;
+  readonly body?: string;
+  readonly headers?: Record<string, string>;
+}
+
+export type AppRoute = (request: AppRequest) => AppReply | Promise<AppReply>;
+
 export const SESSION_COOKIE = "ostrel_session";
 const TOKEN_SECRET = randomUUID();
 const UNAUTHENTICATED = JSON.stringify({
@@ -171,6 +189,8 @@ export class TestBackend {
   clockOffsetMs = 0;
   refuseTokens = false;
   refuseUpgrades = false;
+  /** Extra endpoints of the app origin by "<method> <path>", such as the web app's auth API. */
+  readonly appRoutes = new Map<string, AppRoute>();
   /** While set, open sockets neither read nor send anything (the client gives up after 60 s). */
   silent = false;
 
@@ -417,9 +437,24 @@ export class TestBackend {
   private async serveApp(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.sendDate = false;
     response.setHeader("Date", new Date(this.serverNow()).toUTCString());
-    await readBody(request);
+    const body = await readBody(request);
     if (request.method === "HEAD") {
       response.writeHead(200).end();
+      return;
+    }
+    const route = this.appRoutes.get(`${request.method} ${request.url}`);
+    if (route !== undefined) {
+      const cookie = /(?:^|;\s*)ostrel_session=([^;]*)/.exec(request.headers.cookie ?? "")?.[1];
+      const reply = await route({
+        account: cookie === undefined ? undefined : this.signedIn.get(cookie),
+        body,
+        headers: request.headers,
+        setAccount: (account) => {
+          if (cookie !== undefined) this.signedIn.set(cookie, account);
+        },
+      });
+      response.writeHead(reply.status, reply.headers ?? { "Content-Type": "application/json" });
+      response.end(reply.body ?? "");
       return;
     }
     if (request.method !== "GET" || request.url !== "/api/auth/convex/token") {
