@@ -1,10 +1,10 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { join, relative, resolve, sep } from "node:path";
-import picomatch from "picomatch";
+import { join, relative } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
+import { keepTandleOwnPaths } from "./inventory-checks";
 import { runTandleInventoryCommand } from "./inventory-command";
-import { canonicalizeTandlePath, isTandlePathWithin } from "./path-policy";
+import { canonicalizeTandlePath } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
 
 export type TandleIgnoreRules = "ripgrep" | "git" | "directory-defaults";
@@ -13,6 +13,8 @@ export interface TandleFileInventory {
   readonly files: string[];
   readonly truncated: boolean;
   readonly ignoreRules: TandleIgnoreRules;
+  /** Each listed file's size in bytes when it was checked, which content search splits by. */
+  readonly sizes: number[];
 }
 
 export interface TandleSearchFilesDependencies {
@@ -21,7 +23,7 @@ export interface TandleSearchFilesDependencies {
 
 const EXCLUDED: ReadonlySet<string> = new Set(TANDLE_PRODUCTIVITY.searchExcludedDirectories);
 const MAX_FILES = TANDLE_PRODUCTIVITY.searchMaxFiles;
-// Path lookups in flight at once while the tree is walked and the candidates are checked.
+// Path lookups in flight at once while the tree is walked.
 const LOOKUPS_AT_ONCE = 64;
 
 const RIPGREP_ARGS = [
@@ -72,11 +74,12 @@ export async function tandleSearchFiles(
     walkCut = walk.truncated;
   }
 
-  const files = await keepOwnPaths(root, candidates.slice(0, MAX_FILES), glob, signal);
+  const kept = await keepTandleOwnPaths(root, candidates.slice(0, MAX_FILES), glob, signal);
   return {
-    files: [...new Set(files)].sort(),
+    files: kept.files,
     truncated: walkCut || candidates.length > MAX_FILES,
     ignoreRules,
+    sizes: kept.sizes,
   };
 }
 
@@ -114,24 +117,6 @@ async function walkFolder(
   return { files, truncated };
 }
 
-async function keepOwnPaths(
-  root: string,
-  candidates: readonly string[],
-  glob: string | undefined,
-  signal: AbortSignal,
-): Promise<string[]> {
-  const matches = glob === undefined ? undefined : globMatcher(glob);
-  const kept = await mapAtOnce(candidates, async (candidate) => {
-    signal.throwIfAborted();
-    const resolved = resolve(root, candidate);
-    if (!isTandlePathWithin(root, resolved)) return undefined;
-    const path = relative(root, resolved);
-    if (matches !== undefined && !matches(path.split(sep).join("/"))) return undefined;
-    return (await canonicalTandlePathInside(root, resolved)) === resolved ? path : undefined;
-  });
-  return kept.filter((path): path is string => path !== undefined && path !== "");
-}
-
 // Maps every item with a bounded number of lookups in flight, keeping the items' order.
 async function mapAtOnce<Item, Result>(
   items: readonly Item[],
@@ -148,14 +133,6 @@ async function mapAtOnce<Item, Result>(
   };
   await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, items.length) }, lane));
   return results;
-}
-
-// A bare pattern such as "*.ts" also matches in subfolders.
-function globMatcher(glob: string): (path: string) => boolean {
-  const options = { dot: true };
-  const direct = picomatch(glob, options);
-  const nested = picomatch(`**/${glob}`, options);
-  return (path) => direct(path) || nested(path);
 }
 
 /** The canonical path of an existing path inside the root, or undefined. */

@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 // How one worker run ends when it does not answer: the texts are the caller's own.
 export interface TandleWorkerEndings {
   /** The failure of a run whose signal aborted, given the abort reason. */
-  cancelled(reason: unknown): Error;
+  cancelled(reason: unknown): unknown;
   /** The failure of a worker that exited without posting an answer. */
   readonly silentExit: string;
 }
@@ -55,16 +55,22 @@ export function runTandleWorkerScript<Result>(
   });
 }
 
-// The script text that calls a self-contained function with the worker's data and the thread's
-// module loader, and posts what it returns. The function must refer to nothing outside itself.
+// The script text that calls a self-contained function with the worker's data, the thread's
+// module loader and the named helpers, and posts what it returns. The function and the helpers
+// must refer to nothing outside themselves; the body reaches a helper by its name, as a member.
 export function tandleWorkerScript(
-  body: (data: never, load: TandleModuleLoader) => unknown,
+  body: (data: never, load: TandleModuleLoader, helpers: never) => unknown,
+  helpers: Readonly<Record<string, (...args: never[]) => unknown>> = {},
 ): string {
+  const members = Object.entries(helpers).map(
+    ([name, helper]) => `${JSON.stringify(name)}: (${helper.toString()})`,
+  );
   return [
     `const { parentPort, workerData } = require("node:worker_threads");`,
     `const body = (${body.toString()});`,
+    `const helpers = { ${members.join(", ")} };`,
     `let answer;`,
-    `try { answer = { result: body(workerData, require) }; }`,
+    `try { answer = { result: body(workerData, require, helpers) }; }`,
     `catch (error) { answer = { error: error instanceof Error ? error.message : String(error) }; }`,
     `parentPort.postMessage(answer);`,
   ].join("\n");

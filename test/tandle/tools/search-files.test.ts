@@ -62,6 +62,8 @@ describe("tandleSearchFiles", () => {
       ],
       truncated: false,
       ignoreRules: "ripgrep",
+      // Each file holds its own name, the ignore file one line.
+      sizes: [6, 10, 4, 9, 8, 8, 12, 5],
     });
   });
 
@@ -111,6 +113,7 @@ describe("tandleSearchFiles", () => {
       files: ["a.ts", "sub/b.ts"],
       truncated: false,
       ignoreRules: "directory-defaults",
+      sizes: [4, 8],
     });
   });
 
