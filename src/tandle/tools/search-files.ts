@@ -6,6 +6,7 @@ import { keepTandleOwnPaths } from "./inventory-checks";
 import { runTandleInventoryCommand } from "./inventory-command";
 import { canonicalizeTandlePath } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
+import type { TandleWorkerDependencies } from "./worker-script";
 
 export type TandleIgnoreRules = "ripgrep" | "git" | "directory-defaults";
 
@@ -17,7 +18,7 @@ export interface TandleFileInventory {
   readonly sizes: number[];
 }
 
-export interface TandleSearchFilesDependencies {
+export interface TandleSearchFilesDependencies extends TandleWorkerDependencies {
   readonly environment?: () => NodeJS.ProcessEnv;
 }
 
@@ -74,7 +75,13 @@ export async function tandleSearchFiles(
     walkCut = walk.truncated;
   }
 
-  const kept = await keepTandleOwnPaths(root, candidates.slice(0, MAX_FILES), glob, signal);
+  const kept = await keepTandleOwnPaths(
+    root,
+    candidates.slice(0, MAX_FILES),
+    glob,
+    signal,
+    dependencies,
+  );
   return {
     files: kept.files,
     truncated: walkCut || candidates.length > MAX_FILES,
