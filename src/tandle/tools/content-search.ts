@@ -1,3 +1,5 @@
+import { setMaxListeners } from "node:events";
+import { availableParallelism } from "node:os";
 import { TANDLE_SEARCH_MAX_FILE_BYTES } from "@ostrel/config/tandle";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle-productivity";
 import {
@@ -14,6 +16,8 @@ export interface TandleContentQuery {
   readonly regex?: boolean;
   readonly caseSensitive?: boolean;
   readonly limit: number;
+  /** The listed files' sizes in bytes, as the inventory saw them, to share the work by. */
+  readonly sizes?: readonly number[];
 }
 
 export interface TandleContentMatch {
@@ -30,18 +34,32 @@ export interface TandleContentAnswer {
   readonly skipped: number;
 }
 
-interface ContentSearchInput extends TandleContentQuery {
+interface ContentSearchInput extends Omit<TandleContentQuery, "sizes"> {
   readonly maxBytes: number;
   readonly context: number;
   readonly lineChars: number;
 }
 
+// One worker's answer over its share of the files; beside each match, how many files of the
+// share were skipped before the match's file, so that shares merge into the one-worker answer.
+interface ShareAnswer extends TandleContentAnswer {
+  readonly skippedBefore: number[];
+}
+
+export interface TandleContentSearchDependencies extends TandleWorkerDependencies {
+  /** How many worker threads share a large search (default: the cores, at most four). */
+  readonly workers?: number;
+}
+
+// A share of the files for one worker carries at least this many bytes, counting each file as
+// its size plus the cost of opening it; below two shares one worker searches everything.
+const SHARE_BYTES = 8 * 1024 * 1024;
+const OPEN_COST_BYTES = 4096;
+const MOST_WORKERS = 4;
+
 // The worker's whole search. It runs as script text in its own thread, so it refers to nothing
 // outside itself but its input and the modules handed to it.
-function searchContentsInWorker(
-  input: ContentSearchInput,
-  load: TandleModuleLoader,
-): TandleContentAnswer {
+function searchContentsInWorker(input: ContentSearchInput, load: TandleModuleLoader): ShareAnswer {
   const fs = load("node:fs") as typeof import("node:fs");
   const path = load("node:path") as typeof import("node:path");
   const { root, query, limit, maxBytes, context, lineChars } = input;
@@ -67,6 +85,7 @@ function searchContentsInWorker(
     fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
   const buffer = Buffer.allocUnsafe(maxBytes + 1);
   const matches: TandleContentMatch[] = [];
+  const skippedBefore: number[] = [];
   let skipped = 0;
 
   const cut = (line: string) => line.slice(0, lineChars);
@@ -149,39 +168,98 @@ function searchContentsInWorker(
         before: lines.slice(Math.max(0, index - context), index).map(cut),
         after: lines.slice(index + 1, Math.min(count, index + 1 + context)).map(cut),
       });
-      if (matches.length >= limit) return { matches, truncated: true, skipped };
+      skippedBefore.push(skipped);
+      if (matches.length >= limit) return { matches, truncated: true, skipped, skippedBefore };
     }
   }
-  return { matches, truncated: false, skipped };
+  return { matches, truncated: false, skipped, skippedBefore };
 }
 
 const CONTENT_SEARCH_SCRIPT = tandleWorkerScript(searchContentsInWorker);
 
-/** Searches the listed files' lines in a worker thread of its own; the signal ends the thread. */
-export function searchTandleContents(
+/**
+ * Searches the listed files' lines in worker threads, one for a small list; a large list is
+ * shared by bytes among several, whose answers are merged in list order into exactly the answer
+ * one worker would give. The signal ends every thread.
+ */
+export async function searchTandleContents(
   query: TandleContentQuery,
   signal?: AbortSignal,
-  dependencies?: TandleWorkerDependencies,
+  dependencies: TandleContentSearchDependencies = {},
 ): Promise<TandleContentAnswer> {
-  const input: ContentSearchInput = {
-    root: query.root,
-    files: query.files,
-    query: query.query,
-    regex: query.regex,
-    caseSensitive: query.caseSensitive,
-    limit: query.limit,
-    maxBytes: TANDLE_SEARCH_MAX_FILE_BYTES,
-    context: TANDLE_PRODUCTIVITY.searchContextLines,
-    lineChars: TANDLE_PRODUCTIVITY.searchLineChars,
-  };
-  return runTandleWorkerScript<TandleContentAnswer>(
-    CONTENT_SEARCH_SCRIPT,
-    input,
-    {
-      cancelled: () => new Error("Search cancelled"),
-      silentExit: "Search ended without a result",
-    },
-    signal,
-    dependencies,
-  );
+  const search = (files: readonly string[], shareSignal: AbortSignal | undefined) =>
+    runTandleWorkerScript<ShareAnswer>(
+      CONTENT_SEARCH_SCRIPT,
+      {
+        root: query.root,
+        files,
+        query: query.query,
+        regex: query.regex,
+        caseSensitive: query.caseSensitive,
+        limit: query.limit,
+        maxBytes: TANDLE_SEARCH_MAX_FILE_BYTES,
+        context: TANDLE_PRODUCTIVITY.searchContextLines,
+        lineChars: TANDLE_PRODUCTIVITY.searchLineChars,
+      } satisfies ContentSearchInput,
+      {
+        cancelled: () => new Error("Search cancelled"),
+        silentExit: "Search ended without a result",
+      },
+      shareSignal,
+      dependencies,
+    );
+  const bounds = shareBounds(query, dependencies.workers);
+  if (bounds.length <= 2) {
+    const { matches, truncated, skipped } = await search(query.files, signal);
+    return { matches, truncated, skipped };
+  }
+
+  // Shares after the one that reaches the limit are not needed; they are ended with the rest.
+  const ending = new AbortController();
+  setMaxListeners(bounds.length, ending.signal);
+  const end = () => ending.abort();
+  signal?.addEventListener("abort", end, { once: true });
+  if (signal?.aborted) end();
+  const shares = bounds
+    .slice(1)
+    .map((upper, index) => search(query.files.slice(bounds[index], upper), ending.signal));
+  for (const share of shares) share.catch(() => undefined);
+  try {
+    const matches: TandleContentMatch[] = [];
+    let skipped = 0;
+    for (const share of shares) {
+      const answer = await share;
+      const wanted = query.limit - matches.length;
+      if (answer.matches.length >= wanted) {
+        matches.push(...answer.matches.slice(0, wanted));
+        return { matches, truncated: true, skipped: skipped + answer.skippedBefore[wanted - 1] };
+      }
+      matches.push(...answer.matches);
+      skipped += answer.skipped;
+    }
+    return { matches, truncated: false, skipped };
+  } finally {
+    signal?.removeEventListener("abort", end);
+    end();
+  }
+}
+
+// Where the shares of the list begin and end: [0, ..., files.length], about the same bytes in
+// each; as many shares as asked for, or else one per SHARE_BYTES up to the cores, at most four.
+function shareBounds(query: TandleContentQuery, workers: number | undefined): number[] {
+  const { files, sizes } = query;
+  const cost = (index: number) => (sizes?.[index] ?? 0) + OPEN_COST_BYTES;
+  let total = 0;
+  for (let index = 0; index < files.length; index += 1) total += cost(index);
+  const wanted =
+    workers ?? Math.min(MOST_WORKERS, availableParallelism(), Math.floor(total / SHARE_BYTES));
+  const count = Math.max(1, Math.min(wanted, files.length));
+  const bounds = [0];
+  let sum = 0;
+  for (let index = 0; index < files.length - 1 && bounds.length < count; index += 1) {
+    sum += cost(index);
+    if (sum >= (total * bounds.length) / count) bounds.push(index + 1);
+  }
+  bounds.push(files.length);
+  return bounds;
 }
