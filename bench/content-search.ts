@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     generate(root);
     const signal = new AbortController().signal;
     const inventory = await best(() => tandleSearchFiles(root, undefined, signal));
-    const { files, sizes } = inventory.answer;
+    const { files } = inventory.answer;
     const reference = await best(() => referenceInventory(root));
     if (JSON.stringify(reference.answer) !== JSON.stringify(files))
       fail("the inventory differs from one real-path lookup per listed file");
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     for (const query of QUERIES) {
       const content = (workers?: number) => () =>
         searchTandleContents(
-          { root, files, sizes, query: query.query, regex: query.regex, limit: LIMIT },
+          { root, files, query: query.query, regex: query.regex, limit: LIMIT },
           signal,
           { workers },
         );
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
           `  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${String(found).padStart(4)} matches`,
         );
       row("searchTandleContents (one worker)", alone.ms, alone.answer.matches.length);
-      row("searchTandleContents (shared by bytes)", shared.ms, shared.answer.matches.length);
+      row("searchTandleContents (shared, chunks)", shared.ms, shared.answer.matches.length);
       row("rg (default threads)", threads.ms, threads.answer);
       row("rg -j1", single.ms, single.answer);
       const found = (answer: string) => JSON.parse(answer).matches.length;

@@ -2,7 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { TANDLE_SEARCH_MAX_FILE_BYTES, TANDLE_SEARCH_MAX_FILES } from "@ostrel/config/tandle";
 import { readFileAtMost } from "./bounded-file-read";
-import { compileTandleSearchGlob, matchesTandleGlob } from "./glob-match";
+import { compileTandleSearchGlob, tandleGlobTester } from "./glob-match";
 import { canonicalizeTandlePath } from "./path-policy";
 import type { TandlePreparedRequest } from "./tool-request";
 
@@ -28,7 +28,8 @@ export async function executeTandleSearch(
 ): Promise<string> {
   const args = request.args as unknown as SearchArgs;
   const limit = args.limit ?? 100;
-  const glob = args.glob === undefined ? undefined : compileTandleSearchGlob(args.glob);
+  const inGlob =
+    args.glob === undefined ? undefined : tandleGlobTester(compileTandleSearchGlob(args.glob));
   const query = args.query.toLowerCase();
   const matches: SearchMatch[] = [];
   let scanned = 0;
@@ -36,7 +37,7 @@ export async function executeTandleSearch(
 
   const searchFile = async (path: string) => {
     const name = relative(args.path, path);
-    if (glob !== undefined && !matchesTandleGlob(glob, name.split(sep).join("/"))) return;
+    if (inGlob !== undefined && !inGlob(name.split(sep).join("/"))) return;
     const status = await stat(path).catch(() => undefined);
     if (status === undefined || status.size > TANDLE_SEARCH_MAX_FILE_BYTES) return;
     const bytes = await readFileAtMost(path, TANDLE_SEARCH_MAX_FILE_BYTES).catch(() => undefined);

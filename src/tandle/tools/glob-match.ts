@@ -87,24 +87,31 @@ export function compileTandleInventoryGlob(glob: string): TandleGlob | undefined
 }
 
 /**
- * Whether the whole path matches the compiled glob. Refers to nothing outside itself, so that a
+ * The test of whole paths against the compiled glob. Refers to nothing outside itself, so that a
  * worker thread's script can hold it as text.
  */
-export function matchesTandleGlob(glob: TandleGlob, path: string): boolean {
-  const { steps, caseless } = glob;
+export function tandleGlobTester(glob: TandleGlob): (path: string) => boolean {
+  const { steps, caseless, codePoints } = glob;
   const count = steps.length;
+  // Per step: 0 one character, 1 a run, 2 a jump; the literal, or "" for any character.
+  const kinds = new Uint8Array(count);
+  const targets = new Uint32Array(count);
+  const slashes = new Uint8Array(count);
+  const literals: string[] = [];
+  for (const [index, step] of steps.entries()) {
+    kinds[index] = step.kind === "one" ? 0 : step.kind === "run" ? 1 : 2;
+    if (step.kind === "skip") targets[index] = step.to;
+    else slashes[index] = step.slash ? 1 : 0;
+    literals.push(step.kind === "skip" ? "" : (step.literal ?? ""));
+  }
   let reached = new Uint8Array(count + 1);
   let following = new Uint8Array(count + 1);
   // Every jump leads forward, so one pass in step order takes all of them.
   const close = (states: Uint8Array) => {
     for (let index = 0; index < count; index += 1) {
-      if (states[index] === 0) continue;
-      const step = steps[index];
-      if (step.kind === "run") states[index + 1] = 1;
-      else if (step.kind === "skip") {
-        states[index + 1] = 1;
-        states[step.to] = 1;
-      }
+      if (states[index] === 0 || kinds[index] === 0) continue;
+      states[index + 1] = 1;
+      if (kinds[index] === 2) states[targets[index]] = 1;
     }
   };
   const foldings = new Map<string, boolean>();
@@ -122,26 +129,27 @@ export function matchesTandleGlob(glob: TandleGlob, path: string): boolean {
     }
     return equal;
   };
-  const chars = glob.codePoints ? [...path] : path;
-  reached[0] = 1;
-  close(reached);
-  for (let at = 0; at < chars.length; at += 1) {
-    const char = chars[at];
-    following.fill(0);
-    let alive = false;
-    for (let index = 0; index < count; index += 1) {
-      if (reached[index] === 0) continue;
-      const step = steps[index];
-      if (step.kind === "skip") continue;
-      const accepts =
-        step.literal === undefined ? step.slash || char !== "/" : same(step.literal, char);
-      if (!accepts) continue;
-      following[step.kind === "run" ? index : index + 1] = 1;
-      alive = true;
+  return (path) => {
+    const chars = codePoints ? [...path] : path;
+    reached.fill(0);
+    reached[0] = 1;
+    close(reached);
+    for (let at = 0; at < chars.length; at += 1) {
+      const char = chars[at];
+      following.fill(0);
+      let alive = false;
+      for (let index = 0; index < count; index += 1) {
+        if (reached[index] === 0 || kinds[index] === 2) continue;
+        const literal = literals[index];
+        const accepts = literal === "" ? slashes[index] === 1 || char !== "/" : same(literal, char);
+        if (!accepts) continue;
+        following[kinds[index] === 1 ? index : index + 1] = 1;
+        alive = true;
+      }
+      if (!alive) return false;
+      close(following);
+      [reached, following] = [following, reached];
     }
-    if (!alive) return false;
-    close(following);
-    [reached, following] = [following, reached];
-  }
-  return reached[count] === 1;
+    return reached[count] === 1;
+  };
 }

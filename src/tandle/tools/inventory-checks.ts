@@ -1,17 +1,11 @@
 import picomatch from "picomatch";
-import { compileTandleInventoryGlob, matchesTandleGlob, type TandleGlob } from "./glob-match";
+import { compileTandleInventoryGlob, tandleGlobTester, type TandleGlob } from "./glob-match";
 import {
   runTandleWorkerScript,
   tandleWorkerScript,
   type TandleModuleLoader,
   type TandleWorkerDependencies,
 } from "./worker-script";
-
-/** The candidates that stay in an inventory, distinct and sorted, with their sizes in bytes. */
-export interface TandleCheckedFiles {
-  readonly files: string[];
-  readonly sizes: number[];
-}
 
 // A glob as the worker matches it: compiled steps, or picomatch's expression for the rest of
 // its syntax. Picomatch counts a path equal to the glob's text as a match, whatever the text.
@@ -27,7 +21,7 @@ interface CheckInput {
 }
 
 interface CheckHelpers {
-  readonly matchesTandleGlob: typeof matchesTandleGlob;
+  readonly tandleGlobTester: typeof tandleGlobTester;
 }
 
 // The worker's whole check. A kept path lies inside the root and is its own real path: its
@@ -38,14 +32,15 @@ function keepOwnPathsInWorker(
   input: CheckInput,
   load: TandleModuleLoader,
   helpers: CheckHelpers,
-): TandleCheckedFiles {
+): string[] {
   const fs = load("node:fs") as typeof import("node:fs");
   const path = load("node:path") as typeof import("node:path");
   const { root } = input;
   const tester = (glob: WorkerGlob): ((relative: string) => boolean) => {
-    if ("steps" in glob)
-      return (relative) =>
-        relative === glob.text || helpers.matchesTandleGlob(glob.steps, relative);
+    if ("steps" in glob) {
+      const matches = helpers.tandleGlobTester(glob.steps);
+      return (relative) => relative === glob.text || matches(relative);
+    }
     const expression = new RegExp(glob.source, glob.flags);
     return (relative) => relative === glob.text || expression.test(relative);
   };
@@ -77,33 +72,40 @@ function keepOwnPathsInWorker(
     return names;
   };
   const isOwnPath = (full: string) => {
-    const names = folderNames(path.dirname(full));
+    const cut = full.lastIndexOf(path.sep);
+    const names = folderNames(cut === 0 ? path.sep : full.slice(0, cut));
     if (names === false) return false;
-    return names === null ? realPath(full) === full : names.has(path.basename(full));
+    return names === null ? realPath(full) === full : names.has(full.slice(cut + 1));
   };
+  // A listed path with no "." or ".." element and no empty one is already the relative path of
+  // the root joined with it; any other is resolved.
+  const plain = path.sep === "/" ? /(^|\/)\.\.?(\/|$)|\/\/|^\/|\/$/ : undefined;
+  const prefix = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
 
-  const sizes = new Map<string, number>();
+  const kept = new Set<string>();
   for (const candidate of input.candidates) {
-    const full = path.resolve(root, candidate);
-    const relative = path.relative(root, full);
-    if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`)) continue;
-    if (path.isAbsolute(relative) || sizes.has(relative)) continue;
+    let full: string;
+    let relative: string;
+    if (plain !== undefined && candidate !== "" && !plain.test(candidate)) {
+      full = `${prefix}${candidate}`;
+      relative = candidate;
+    } else {
+      full = path.resolve(root, candidate);
+      relative = path.relative(root, full);
+      if (relative === "" || relative === ".." || relative.startsWith(`..${path.sep}`)) continue;
+      if (path.isAbsolute(relative)) continue;
+    }
+    if (kept.has(relative)) continue;
     if (globs !== undefined) {
-      const slashed = relative.split(path.sep).join("/");
+      const slashed = path.sep === "/" ? relative : relative.split(path.sep).join("/");
       if (!globs[0](slashed) && !globs[1](slashed)) continue;
     }
-    if (!isOwnPath(full)) continue;
-    try {
-      sizes.set(relative, fs.lstatSync(full).size);
-    } catch {
-      continue;
-    }
+    if (isOwnPath(full)) kept.add(relative);
   }
-  const files = [...sizes.keys()].sort();
-  return { files, sizes: files.map((file) => sizes.get(file) as number) };
+  return [...kept].sort();
 }
 
-const CHECK_SCRIPT = tandleWorkerScript(keepOwnPathsInWorker, { matchesTandleGlob });
+const CHECK_SCRIPT = tandleWorkerScript(keepOwnPathsInWorker, { tandleGlobTester });
 
 function workerGlob(text: string): WorkerGlob {
   const steps = compileTandleInventoryGlob(text);
@@ -126,13 +128,13 @@ export function keepTandleOwnPaths(
   glob: string | undefined,
   signal: AbortSignal,
   dependencies?: TandleWorkerDependencies,
-): Promise<TandleCheckedFiles> {
+): Promise<string[]> {
   const input: CheckInput = {
     root,
     candidates,
     ...(glob === undefined ? {} : { globs: [workerGlob(glob), workerGlob(`**/${glob}`)] }),
   };
-  return runTandleWorkerScript<TandleCheckedFiles>(
+  return runTandleWorkerScript<string[]>(
     CHECK_SCRIPT,
     input,
     { cancelled: (reason) => reason, silentExit: "File inventory ended without a result" },

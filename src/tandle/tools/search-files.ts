@@ -14,8 +14,6 @@ export interface TandleFileInventory {
   readonly files: string[];
   readonly truncated: boolean;
   readonly ignoreRules: TandleIgnoreRules;
-  /** Each listed file's size in bytes when it was checked, which content search splits by. */
-  readonly sizes: number[];
 }
 
 export interface TandleSearchFilesDependencies extends TandleWorkerDependencies {
@@ -75,7 +73,7 @@ export async function tandleSearchFiles(
     walkCut = walk.truncated;
   }
 
-  const kept = await keepTandleOwnPaths(
+  const files = await keepTandleOwnPaths(
     root,
     candidates.slice(0, MAX_FILES),
     glob,
@@ -83,10 +81,9 @@ export async function tandleSearchFiles(
     dependencies,
   );
   return {
-    files: kept.files,
+    files,
     truncated: walkCut || candidates.length > MAX_FILES,
     ignoreRules,
-    sizes: kept.sizes,
   };
 }
 

@@ -43,7 +43,6 @@ export async function executeTandleWorkspaceSearch(
       regex: args.regex,
       caseSensitive: args.caseSensitive,
       limit,
-      sizes: inventory.sizes,
     },
     signal,
     dependencies,

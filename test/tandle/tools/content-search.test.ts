@@ -174,7 +174,7 @@ describe("searchTandleContents", () => {
       );
       for (const workers of [2, 3, 5, 14]) {
         const answer = await searchTandleContents(
-          { root, files: shared, query: "needle", limit, sizes: shared.map((_, i) => i * 1000) },
+          { root, files: shared, query: "needle", limit },
           undefined,
           { workers },
         );
@@ -224,7 +224,7 @@ describe("searchTandleContents", () => {
       return worker;
     };
     const answer = await searchTandleContents(
-      { root, files: ["a.txt", "b.txt"], query: "needle", limit: 10, sizes: [6, 6] },
+      { root, files: ["a.txt", "b.txt"], query: "needle", limit: 10 },
       undefined,
       { startWorker },
     );

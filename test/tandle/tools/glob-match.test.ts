@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   compileTandleInventoryGlob,
   compileTandleSearchGlob,
-  matchesTandleGlob,
+  tandleGlobTester,
 } from "../../../src/tandle/tools/glob-match";
 
 // The expression "filesystem.search" used to build, kept as the reference for its semantics.
@@ -34,8 +34,8 @@ function inventoryMatch(glob: string, path: string): boolean {
   return (
     path === glob ||
     path === `**/${glob}` ||
-    matchesTandleGlob(direct, path) ||
-    matchesTandleGlob(nested, path)
+    tandleGlobTester(direct)(path) ||
+    tandleGlobTester(nested)(path)
   );
 }
 
@@ -73,7 +73,7 @@ describe("the glob of filesystem.search", () => {
     ["**", "deep/er/x", true],
     ["***", "deep/er/x", true],
   ])("%s against %s is %s", (glob, path, expected) => {
-    expect(matchesTandleGlob(compileTandleSearchGlob(glob), path)).toBe(expected);
+    expect(tandleGlobTester(compileTandleSearchGlob(glob))(path)).toBe(expected);
   });
 
   it("matches as the expression it replaces did, over generated globs and paths", () => {
@@ -103,7 +103,7 @@ describe("the glob of filesystem.search", () => {
         const path = text(paths, 7);
         const expected = searchExpression(glob).test(path);
         if (expected) matched += 1;
-        expect([glob, path, matchesTandleGlob(compiled, path)]).toEqual([glob, path, expected]);
+        expect([glob, path, tandleGlobTester(compiled)(path)]).toEqual([glob, path, expected]);
       }
     }
     expect(matched).toBeGreaterThan(400);
@@ -178,8 +178,8 @@ describe("globs that make a backtracking expression explode", () => {
   ])("the %s glob %s answers over a name of 200 letters", (_, glob, compile) => {
     const compiled = compile(glob);
     if (compiled === undefined) throw new Error("not compiled");
-    expect(matchesTandleGlob(compiled, name)).toBe(false);
-    expect(matchesTandleGlob(compiled, `${name}b`)).toBe(true);
-    expect(matchesTandleGlob(compiled, `${name}/${name}b`)).toBe(glob.startsWith("**"));
+    expect(tandleGlobTester(compiled)(name)).toBe(false);
+    expect(tandleGlobTester(compiled)(`${name}b`)).toBe(true);
+    expect(tandleGlobTester(compiled)(`${name}/${name}b`)).toBe(glob.startsWith("**"));
   });
 });

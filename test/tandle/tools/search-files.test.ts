@@ -76,8 +76,6 @@ describe("tandleSearchFiles", () => {
       ],
       truncated: false,
       ignoreRules: "ripgrep",
-      // Each file holds its own name, the ignore file one line.
-      sizes: [6, 10, 4, 9, 8, 8, 12, 5],
     });
   });
 
@@ -127,7 +125,6 @@ describe("tandleSearchFiles", () => {
       files: ["a.ts", "sub/b.ts"],
       truncated: false,
       ignoreRules: "directory-defaults",
-      sizes: [4, 8],
     });
   });
 
