@@ -25,7 +25,7 @@ describe("runTandleWorkerScript", () => {
 });
 
 describe("worker scripts in the bundled main-process file", () => {
-  it("run content search and code navigation from a bundle built like the application's", async () => {
+  it("run the inventory checks, content search and code navigation from a bundle built like the application's", async () => {
     const folder = await temporaryFolder();
     await mkdir(join(folder, "src"));
     await writeFile(join(folder, "src", "a.ts"), "export const answer = 42;\nanswer;\n");
@@ -35,13 +35,17 @@ describe("worker scripts in the bundled main-process file", () => {
       [
         `import { searchTandleContents } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/content-search"))};`,
         `import { queryTandleCode } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/code-query"))};`,
+        `import { tandleSearchFiles } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/search-files"))};`,
         `const root = ${JSON.stringify(folder)};`,
         `const file = root + "/src/a.ts";`,
         `(async () => {`,
         `  const found = await searchTandleContents({ root, files: ["src/a.ts"], query: "ANSWER", limit: 10 });`,
+        `  const shared = await searchTandleContents({ root, files: ["src/a.ts", "src/a.ts"], query: "ANSWER", limit: 10 }, undefined, { workers: 2 });`,
+        `  const signal = new AbortController().signal;`,
+        `  const listed = [await tandleSearchFiles(root, "*.ts", signal), await tandleSearchFiles(root, "{a,b}.ts", signal)];`,
         `  const text = require("node:fs").readFileSync(file, "utf8");`,
         `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, new Map([[file, text]]));`,
-        `  console.log(JSON.stringify({ found, code }));`,
+        `  console.log(JSON.stringify({ found, shared, listed, code }));`,
         `})();`,
       ].join("\n"),
     );
@@ -62,8 +66,13 @@ describe("worker scripts in the bundled main-process file", () => {
     const { stdout } = await promisify(execFile)(process.execPath, [bundle], {
       env: { ...process.env, NODE_PATH: join(REPOSITORY, "node_modules") },
     });
-    const { found, code } = JSON.parse(stdout);
+    const { found, shared, listed, code } = JSON.parse(stdout);
     expect(found.matches.map((match: { line: number }) => match.line)).toEqual([1, 2]);
+    expect(shared.matches.map((match: { line: number }) => match.line)).toEqual([1, 2, 1, 2]);
+    expect(listed.map((inventory: { files: string[] }) => inventory.files)).toEqual([
+      ["entry.ts", "src/a.ts"],
+      ["src/a.ts"],
+    ]);
     expect(code.matches).toEqual([
       { path: join(folder, "src/a.ts"), line: 1, column: 14, name: "answer", kind: "const" },
     ]);
