@@ -23,6 +23,9 @@ export interface TandleCodeNavigationAnswer {
 const RESOLUTION =
   "In-memory TypeScript/JavaScript source index; dependencies, tsconfig path aliases and unindexed files are not resolved.";
 const SETTINGS = TANDLE_PRODUCTIVITY;
+// Sources read ahead of the one being added, so that their reads overlap; they are still taken
+// in order, and those past the point where the index stops are dropped unused.
+const READ_AHEAD = 16;
 
 /** Answers "workspace.symbols" and "workspace.navigate" over the sources of one folder tree. */
 export async function navigateTandleCode(
@@ -48,13 +51,17 @@ export async function navigateTandleCode(
   const index = new Map<string, string>();
   let truncated = inventory.truncated;
   let totalBytes = 0;
-  for (const candidate of candidates) {
+  const ordered = [...candidates];
+  const reads: Array<Promise<string | undefined>> = [];
+  for (const [position, candidate] of ordered.entries()) {
     signal.throwIfAborted();
     if (index.size >= SETTINGS.semanticMaxFiles || totalBytes >= SETTINGS.semanticMaxBytes) {
       truncated = true;
       break;
     }
-    const text = await readSource(root, candidate);
+    const ahead = Math.min(ordered.length, position + 1 + READ_AHEAD);
+    while (reads.length < ahead) reads.push(readSource(root, ordered[reads.length]));
+    const text = await reads[position];
     if (text === undefined) {
       truncated = true;
       continue;
