@@ -8,7 +8,6 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import picomatch from "picomatch";
 import { executeTandleSearch } from "../src/tandle/tools/file-search";
 import {
   compileTandleInventoryGlob,
@@ -17,6 +16,10 @@ import {
   type TandleGlob,
 } from "../src/tandle/tools/glob-match";
 import { executeTandleWorkspaceSearch } from "../src/tandle/tools/workspace-search";
+import {
+  previousInventoryMatcher,
+  previousSearchExpression,
+} from "../test/support/glob-references";
 
 const SIZES = [200, 400, 800, 1600];
 const BEFORE_SIZES = [12, 18, 24, 36];
@@ -25,21 +28,6 @@ const ROUNDS = 3;
 // The cost per letter at the longest name may be at most this many times the cost per letter at
 // the shortest (8 times the letters: a square would give 8, linear 1).
 const MOST_GROWTH = 2.5;
-
-// The expression "filesystem.search" built before.
-function searchExpression(glob: string): RegExp {
-  let source = "";
-  for (let index = 0; index < glob.length; index += 1) {
-    const char = glob[index];
-    if (char === "*" && glob[index + 1] === "*") {
-      source += "[\\s\\S]*";
-      index += 1;
-    } else if (char === "*") source += "[^/]*";
-    else if (char === "?") source += "[\\s\\S]";
-    else source += char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  }
-  return new RegExp(`^${source}$`, "iu");
-}
 
 const CASES: Array<{
   readonly tool: string;
@@ -52,7 +40,7 @@ const CASES: Array<{
     glob: "**a**a**a**a**b",
     compile: compileTandleSearchGlob,
     before: (glob) => {
-      const expression = searchExpression(glob);
+      const expression = previousSearchExpression(glob);
       return (path) => expression.test(path);
     },
   },
@@ -60,13 +48,13 @@ const CASES: Array<{
     tool: "workspace.search",
     glob: "*a*a*a*a*b",
     compile: compileTandleInventoryGlob,
-    before: (glob) => picomatch(glob, { dot: true }),
+    before: (glob) => previousInventoryMatcher(glob),
   },
   {
     tool: "workspace.search",
     glob: "**/*a*a*a*a*a*a*b",
     compile: compileTandleInventoryGlob,
-    before: (glob) => picomatch(glob, { dot: true }),
+    before: (glob) => previousInventoryMatcher(glob),
   },
 ];
 

@@ -20,6 +20,17 @@ async function tree(files: Record<string, string | Buffer>): Promise<string> {
   return root;
 }
 
+// A worker starter that keeps every worker it starts.
+function recordingWorkers() {
+  const started: Worker[] = [];
+  const startWorker = (script: string, workerData: unknown) => {
+    const worker = new Worker(script, { eval: true, workerData });
+    started.push(worker);
+    return worker;
+  };
+  return { started, startWorker };
+}
+
 const search = (root: string, query: Partial<TandleContentQuery> & { files: string[] }) =>
   searchTandleContents({ root, query: "needle", limit: 100, ...query });
 
@@ -136,12 +147,7 @@ describe("searchTandleContents", () => {
 
   it("terminates its worker at once when cancelled, even in the middle of a runaway expression", async () => {
     const root = await tree({ "a.txt": `${"a".repeat(40)}!\n` });
-    const started: Worker[] = [];
-    const startWorker = (script: string, workerData: unknown) => {
-      const worker = new Worker(script, { eval: true, workerData });
-      started.push(worker);
-      return worker;
-    };
+    const { started, startWorker } = recordingWorkers();
     const controller = new AbortController();
     const running = searchTandleContents(
       { root, files: ["a.txt"], query: "^(a+)+$", regex: true, limit: 10 },
@@ -190,12 +196,7 @@ describe("searchTandleContents", () => {
       "c.txt": `${"a".repeat(40)}!\n`,
     });
     const files = ["a.txt", "b.txt", "c.txt"];
-    const started: Worker[] = [];
-    const startWorker = (script: string, workerData: unknown) => {
-      const worker = new Worker(script, { eval: true, workerData });
-      started.push(worker);
-      return worker;
-    };
+    const { started, startWorker } = recordingWorkers();
     const controller = new AbortController();
     const running = searchTandleContents(
       { root, files, query: "^(a+)+$", regex: true, limit: 10 },
@@ -217,12 +218,7 @@ describe("searchTandleContents", () => {
 
   it("searches a small list in one worker", async () => {
     const root = await tree({ "a.txt": "needle", "b.txt": "needle" });
-    const started: Worker[] = [];
-    const startWorker = (script: string, workerData: unknown) => {
-      const worker = new Worker(script, { eval: true, workerData });
-      started.push(worker);
-      return worker;
-    };
+    const { started, startWorker } = recordingWorkers();
     const answer = await searchTandleContents(
       { root, files: ["a.txt", "b.txt"], query: "needle", limit: 10 },
       undefined,

@@ -1,31 +1,12 @@
-import picomatch from "picomatch";
 import { describe, expect, it } from "vitest";
 import {
   compileTandleInventoryGlob,
   compileTandleSearchGlob,
   tandleGlobTester,
 } from "../../../src/tandle/tools/glob-match";
+import { previousInventoryMatcher, previousSearchExpression } from "../../support/glob-references";
 
-// The expression "filesystem.search" used to build, kept as the reference for its semantics.
-function searchExpression(glob: string): RegExp {
-  let source = "";
-  for (let index = 0; index < glob.length; index += 1) {
-    const char = glob[index];
-    if (char === "*" && glob[index + 1] === "*") {
-      source += "[\\s\\S]*";
-      index += 1;
-    } else if (char === "*") source += "[^/]*";
-    else if (char === "?") source += "[\\s\\S]";
-    else source += char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  }
-  return new RegExp(`^${source}$`, "iu");
-}
-
-// How the inventory matched before: picomatch, directly or behind "**/".
-function picomatched(glob: string, path: string): boolean {
-  const options = { dot: true };
-  return picomatch(glob, options)(path) || picomatch(`**/${glob}`, options)(path);
-}
+const picomatched = (glob: string, path: string) => previousInventoryMatcher(glob)(path);
 
 function inventoryMatch(glob: string, path: string): boolean {
   const direct = compileTandleInventoryGlob(glob);
@@ -101,7 +82,7 @@ describe("the glob of filesystem.search", () => {
       const compiled = compileTandleSearchGlob(glob);
       for (let sample = 0; sample < 20; sample += 1) {
         const path = text(paths, 7);
-        const expected = searchExpression(glob).test(path);
+        const expected = previousSearchExpression(glob).test(path);
         if (expected) matched += 1;
         expect([glob, path, tandleGlobTester(compiled)(path)]).toEqual([glob, path, expected]);
       }
