@@ -1,6 +1,7 @@
 import { existsSync, watch as watchFolder } from "node:fs";
+import { readdir, rename, rm, rmdir, stat } from "node:fs/promises";
 import { hostname } from "node:os";
-import { join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { DESKTOP_APP_GIT } from "@ostrel/config/desktop-app-git";
 import type { AppGitAccess } from "./access";
 import { runGit, runGitStrict, type AppGitCredentials, type GitRunOptions } from "./run-git";
@@ -15,6 +16,7 @@ export interface AppGitStatus {
 }
 
 export const APP_GIT_CONFLICT_MESSAGE = "Local and Ostrel changes touch the same lines.";
+const UNFINISHED_MESSAGE = "The working copy is incomplete; it is cloned again at the next start.";
 
 export interface AppGitWatcher {
   close(): void;
@@ -48,6 +50,29 @@ function isGitPath(relativePath: string): boolean {
   return relativePath.split(sep).join("/").startsWith(".git");
 }
 
+// Hidden siblings of the working copy; repository names never begin with ".".
+function siblingPath(path: string, purpose: "cloning" | "unfinished"): string {
+  return join(dirname(path), `.${basename(path)}.${purpose}`);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (status) => status.isFile(),
+    () => false,
+  );
+}
+
+async function folderEntries(path: string): Promise<string[] | undefined> {
+  try {
+    return await readdir(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+type WorkingCopyState = "finished" | "unfinished" | "missing" | "empty";
+
 export class AppGitSession {
   readonly path: string;
   private access: AppGitAccess;
@@ -56,6 +81,7 @@ export class AppGitSession {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private poller: ReturnType<typeof setInterval> | undefined;
   private running: Promise<void> = Promise.resolve();
+  private starting: Promise<void> | undefined;
   private conflicted = false;
   private stopped = false;
   private readonly report: (status: AppGitStatus) => void;
@@ -71,12 +97,20 @@ export class AppGitSession {
     this.hostName = options.hostName ?? hostname;
   }
 
-  async start(): Promise<void> {
+  // Two starts at once would clone into the same temporary folder.
+  start(): Promise<void> {
+    this.starting ??= this.startOnce().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<void> {
     this.emit("cloning");
-    const { branch, cloneUrl, author } = this.access;
-    if (!existsSync(join(this.path, ".git"))) {
-      await runGitStrict(["clone", "--branch", branch, cloneUrl, this.path], { auth: this.auth });
-    }
+    const { author } = this.access;
+    await rm(siblingPath(this.path, "cloning"), { recursive: true, force: true });
+    const state = await this.workingCopyState();
+    if (state !== "finished") await this.cloneIntoPlace(state);
     await runGitStrict(["config", "user.name", author.name], this.pinned());
     await runGitStrict(["config", "user.email", author.email], this.pinned());
     // A rebase left half-way by an earlier process would make every later pull fail.
@@ -89,6 +123,41 @@ export class AppGitSession {
     if (this.stopped) return;
     this.watcher ??= this.watch(this.path, (relativePath) => this.noticeChange(relativePath));
     this.poller ??= setInterval(() => void this.sync(), DESKTOP_APP_GIT.pullIntervalMs);
+  }
+
+  // A clone ended early (killed at the time limit, a crash, a power cut) leaves a work tree without
+  // its index: staging from it would commit every file it lacks as deleted.
+  private async workingCopyState(): Promise<WorkingCopyState> {
+    const entries = await folderEntries(this.path);
+    if (entries === undefined) return "missing";
+    if (entries.length === 0) return "empty";
+    if (!entries.includes(".git")) {
+      throw new Error(`${this.path} already holds files that are not a working copy`);
+    }
+    if (!(await isFile(join(this.path, ".git", "index")))) return "unfinished";
+    const head = await runGit(["rev-parse", "--verify", "--quiet", "HEAD^{commit}"], this.pinned());
+    return head.code === 0 ? "finished" : "unfinished";
+  }
+
+  // Clones beside the working copy and moves the clone into place only once it is complete; an
+  // unfinished copy is kept aside, since files edited in it could never be synced.
+  private async cloneIntoPlace(state: Exclude<WorkingCopyState, "finished">): Promise<void> {
+    const { branch, cloneUrl } = this.access;
+    const cloning = siblingPath(this.path, "cloning");
+    try {
+      await runGitStrict(["clone", "--branch", branch, cloneUrl, cloning], { auth: this.auth });
+    } catch (error) {
+      await rm(cloning, { recursive: true, force: true });
+      throw error;
+    }
+    if (state === "unfinished") {
+      const aside = siblingPath(this.path, "unfinished");
+      await rm(aside, { recursive: true, force: true });
+      await rename(this.path, aside);
+    } else if (state === "empty") {
+      await rmdir(this.path);
+    }
+    await rename(cloning, this.path);
   }
 
   refresh(access: AppGitAccess): void {
@@ -133,6 +202,7 @@ export class AppGitSession {
     this.emit("syncing");
     const branch = this.access.branch;
     try {
+      if (!(await isFile(join(this.path, ".git", "index")))) throw new Error(UNFINISHED_MESSAGE);
       await runGitStrict(["add", "-A"], this.pinned());
       const staged = await runGit(["diff", "--cached", "--quiet"], this.pinned());
       if (staged.code === 1) {

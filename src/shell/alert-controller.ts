@@ -3,6 +3,7 @@ import { parseAlertLinkUrl, type DesktopAlertPayload } from "./alert-payload";
 import { AlertQueue, type AlertAddOutcome, type DesktopAlertView } from "./alert-queue";
 import type { AlertWindow } from "./alert-window";
 import type { DesktopIpcEvent } from "./ipc-security";
+import { RendererRecovery } from "./renderer-recovery";
 
 // The longest delay a platform timer holds; a longer one would fire at once.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -31,6 +32,9 @@ export function createAlertController(
   let wake: ReturnType<typeof setTimeout> | undefined;
   // Renders are numbered so that one waiting on the page load never undoes a newer one.
   let renders = 0;
+  // After a crash the visible cards come back in a fresh window, once per crash: a page that
+  // crashes again before it has loaded waits for the next change.
+  const recovery = new RendererRecovery({ canReload: () => true, reload: () => void render() });
 
   function rearm(now: number): void {
     if (wake !== undefined) clearTimeout(wake);
@@ -58,7 +62,10 @@ export function createAlertController(
       }
       return;
     }
-    if (!alertWindow || alertWindow.window.isDestroyed()) alertWindow = platform.createWindow();
+    if (!alertWindow || alertWindow.window.isDestroyed()) {
+      alertWindow = platform.createWindow();
+      alertWindow?.window.webContents.on("render-process-gone", () => recovery.recover());
+    }
     const target = alertWindow;
     if (!target) return;
     try {
@@ -67,7 +74,9 @@ export function createAlertController(
       console.error("Desktop alert window failed:", error);
       return;
     }
-    if (ticket !== renders || target.window.isDestroyed()) return;
+    if (target.window.isDestroyed()) return;
+    recovery.markLoaded();
+    if (ticket !== renders) return;
     target.window.webContents.send(DESKTOP_ALERT.channels.state, views);
     target.show(views.length);
   }

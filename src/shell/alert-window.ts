@@ -62,6 +62,10 @@ export function createAlertWindow(setup: AlertWindowSetup): AlertWindow {
   contents.on("will-navigate", (event) => event.preventDefault());
   contents.on("will-redirect", (event) => event.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  // A page whose renderer is gone would take every later card and show as an empty window.
+  contents.on("render-process-gone", () => {
+    if (!window.isDestroyed()) window.destroy();
+  });
   window.on("close", (event) => {
     event.preventDefault();
     window.hide();
@@ -73,7 +77,7 @@ export function createAlertWindow(setup: AlertWindowSetup): AlertWindow {
   return {
     window,
     loaded,
-    isSender: (event) => isMainFrameSender(event, window, isAlertPageAddress),
+    isSender: (event) => isMainFrameSender(event, window, (frame) => isAlertPageAddress(frame.url)),
     show(cards) {
       if (window.isDestroyed()) return;
       const area = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { DESKTOP_QUICK_PROMPT_WINDOW_MS } from "@ostrel/config/desktop-shortcuts";
 import type { SystemShortcutId } from "@ostrel/config/keyboard-shortcuts";
+import { isMacFilePackage } from "./mac-packages";
 import { revealPath, type RevealPathPlatform } from "./reveal-path";
 import {
   captureScreenshot,
@@ -59,6 +60,7 @@ function electronShortcutPlatform(): ShortcutPlatform {
     runScreenshotTool: runMacScreenshotTool,
     temporaryDirectory: tmpdir,
     openPath: (path) => shell.openPath(path),
+    isPackage: isMacFilePackage,
     showAndFocus,
     now: Date.now,
   };

@@ -107,10 +107,10 @@ export function desktopEnvironmentMenu(input: EnvironmentMenuInput): MenuItemCon
   }
 
   // The platform moves the radio mark on click; while this process runs, it belongs to `current`.
+  // Assigning `checked` on a radio item marks it whatever the value, and clears the rest.
   function restoreMark(item: MenuItem): void {
-    for (const sibling of item.menu?.items ?? []) {
-      if (sibling.type === "radio") sibling.checked = sibling.id === itemId(current);
-    }
+    const marked = item.menu?.items.find((sibling) => sibling.id === itemId(current));
+    if (marked) marked.checked = true;
   }
 
   return {

@@ -1,4 +1,4 @@
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
 import { appWindows } from "./app-windows";
 import { isTrustedOrigin } from "./trusted-origin";
 
@@ -6,18 +6,25 @@ export type DesktopIpcEvent = Pick<IpcMainEvent | IpcMainInvokeEvent, "sender" |
 
 export const UNTRUSTED_SENDER_MESSAGE = "Rejected untrusted desktop IPC sender";
 
-// Only the window's own live page, from its main frame, while that frame's address passes `accepts`.
+// Only the window's own live page, from its main frame, while that frame passes `accepts`.
 export function isMainFrameSender(
   event: DesktopIpcEvent,
   window: BrowserWindow,
-  accepts: (address: string) => boolean,
+  accepts: (frame: WebFrameMain) => boolean,
 ): boolean {
   if (window.isDestroyed()) return false;
   const contents = window.webContents;
   if (event.sender !== contents || contents.isDestroyed()) return false;
   const frame = event.senderFrame;
   if (!frame || frame !== contents.mainFrame || frame.isDestroyed()) return false;
-  return accepts(frame.url ?? "");
+  return accepts(frame);
+}
+
+// The document's origin as well as its address: a sandboxed page served from the app's address
+// has an opaque origin, and an about:blank or srcdoc document has the app's origin but not its
+// address.
+export function isTrustedFrame(frame: WebFrameMain, trustedOrigin: string): boolean {
+  return frame.origin === trustedOrigin && isTrustedOrigin(frame.url ?? "", trustedOrigin);
 }
 
 // Only the window's own main frame, while it shows a page of the app origin.
@@ -26,7 +33,7 @@ export function isExactDesktopSender(
   window: BrowserWindow,
   trustedOrigin: string,
 ): boolean {
-  return isMainFrameSender(event, window, (address) => isTrustedOrigin(address, trustedOrigin));
+  return isMainFrameSender(event, window, (frame) => isTrustedFrame(frame, trustedOrigin));
 }
 
 export function isTrustedDesktopSender(

@@ -5,6 +5,8 @@ export interface LoadRecoveryDependencies {
   showOffline(): Promise<unknown>;
   probe(address: string): Promise<boolean>;
   canLoad(): boolean;
+  // The navigation rules cancelled the load that just ended (a redirect off the app origin).
+  wasRefused(): boolean;
   setTimer(callback: () => void, delayMs: number): unknown;
   clearTimer(timer: unknown): void;
   retryIntervalMs: number;
@@ -19,6 +21,24 @@ export interface LoadRecovery {
   // A document of the app came back on its own (another load got through): nothing to recover.
   markOnline(): void;
   dispose(): void;
+}
+
+// A callback's query can carry a one-time code: logs name the origin and path only.
+function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return "(not an address)";
+  }
+}
+
+// A load error's own text repeats the whole address; its code and name say what failed.
+function reasonForLog(reason: unknown): unknown {
+  const code = loadErrorCode(reason);
+  if (code === undefined) return reason;
+  const name: unknown = (reason as { code?: unknown }).code;
+  return typeof name === "string" ? `${code} ${name}` : String(code);
 }
 
 // Shows the offline page when the app cannot load, probes the failed address in the
@@ -45,7 +65,7 @@ export function createLoadRecovery(deps: LoadRecoveryDependencies): LoadRecovery
   }
 
   function handleFailure(address: string, reason: unknown): void {
-    deps.log(`Desktop window could not load ${address}`, reason);
+    deps.log(`Desktop window could not load ${addressForLog(address)}`, reasonForLog(reason));
     if (!deps.canLoad()) return;
     const wasOffline = offlineTarget !== undefined;
     offlineTarget = address;
@@ -63,8 +83,9 @@ export function createLoadRecovery(deps: LoadRecoveryDependencies): LoadRecovery
       await deps.loadApp(address);
     } catch (error) {
       const code = loadErrorCode(error);
-      if (code !== undefined && !isNetworkLoadFailure(code)) {
-        deps.log(`Desktop window load ended for ${address}`, error);
+      // A refused redirect ends the load with ERR_FAILED, which is no sign of a network down.
+      if (deps.wasRefused() || (code !== undefined && !isNetworkLoadFailure(code))) {
+        deps.log(`Desktop window load ended for ${addressForLog(address)}`, reasonForLog(error));
         return;
       }
       handleFailure(address, error);

@@ -2,11 +2,14 @@ import {
   desktopCapturer,
   systemPreferences,
   type DesktopCapturerSource,
-  type DisplayMediaRequestHandlerHandlerRequest,
+  type MediaAccessPermissionRequest,
+  type PermissionRequest,
   type Session,
   type Streams,
   type WebContents,
 } from "electron";
+import { DisplaySelections, frameKeyOf } from "./display-selections";
+import { isTrustedFrame } from "./ipc-security";
 import {
   displaySourceType,
   resolveDisplaySourceId,
@@ -40,11 +43,24 @@ const LOCAL_NETWORK_PERMISSIONS: readonly string[] = [
 
 const SOURCE_TYPES: Array<"screen" | "window"> = ["screen", "window"];
 
+// The page by its main frame's origin as well as its address, so a sandboxed document served
+// from the app's address is not the app.
 function pageIsTrusted(contents: WebContents | null, trustedOrigin: string): boolean {
   return (
     contents !== null &&
     !contents.isDestroyed() &&
-    isTrustedOrigin(contents.getURL(), trustedOrigin)
+    isTrustedFrame(contents.mainFrame, trustedOrigin)
+  );
+}
+
+type RequestDetails = PermissionRequest | MediaAccessPermissionRequest;
+
+// The requesting frame's last address and, where the engine gives it, its origin.
+function requesterIsTrusted(details: RequestDetails, trustedOrigin: string): boolean {
+  const securityOrigin = "securityOrigin" in details ? details.securityOrigin : undefined;
+  return (
+    isTrustedOrigin(details.requestingUrl, trustedOrigin) &&
+    (securityOrigin === undefined || securityOrigin === trustedOrigin)
   );
 }
 
@@ -66,20 +82,43 @@ function grantsRequest(
   ) {
     return pageTrusted && requesterTrusted;
   }
-  if (permission === "display-capture") return pageTrusted;
   if (permission === "media") return shouldGrantMediaRequest(pageTrusted, mediaTypes);
   return false;
 }
 
-export function registerSessionPermissions(targetSession: Session, trustedOrigin: string): void {
+// Screen capture: only the app page's own main frame, and only once per source it chose through
+// the bridge, since the legacy getUserMedia path never reaches the display-media handler.
+function grantsDisplayCapture(
+  contents: WebContents,
+  details: RequestDetails,
+  trustedOrigin: string,
+  selections: DisplaySelections,
+): boolean {
+  return (
+    pageIsTrusted(contents, trustedOrigin) &&
+    details.isMainFrame &&
+    requesterIsTrusted(details, trustedOrigin) &&
+    selections.permitCapture(frameKeyOf(contents.mainFrame))
+  );
+}
+
+export function registerSessionPermissions(
+  targetSession: Session,
+  trustedOrigin: string,
+  selections: DisplaySelections = new DisplaySelections(),
+): void {
   targetSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     if (!pageIsTrusted(contents, trustedOrigin)) return false;
     if (!isTrustedOrigin(requestingOrigin, trustedOrigin)) return false;
     return grantsCheck(permission, details.mediaType);
   });
   targetSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+    if (permission === "display-capture") {
+      callback(grantsDisplayCapture(contents, details, trustedOrigin, selections));
+      return;
+    }
     const pageTrusted = pageIsTrusted(contents, trustedOrigin);
-    const requesterTrusted = isTrustedOrigin(details.requestingUrl, trustedOrigin);
+    const requesterTrusted = requesterIsTrusted(details, trustedOrigin);
     const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
     callback(grantsRequest(permission, pageTrusted, requesterTrusted, mediaTypes));
   });
@@ -92,11 +131,6 @@ async function listSources(): Promise<DesktopCapturerSource[]> {
   });
 }
 
-function frameKeyOf(request: DisplayMediaRequestHandlerHandlerRequest): string | undefined {
-  const frame = request.frame;
-  return frame ? `${frame.processId}:${frame.routingId}` : undefined;
-}
-
 // The system's own picker is never shown: the page chooses the source beforehand.
 export function getDisplayMediaHandlerOptions(): { useSystemPicker: boolean } {
   return { useSystemPicker: false };
@@ -107,8 +141,8 @@ export function registerMediaHandlers(
   trustedOrigin: string,
   platform: string = process.platform,
 ): DesktopMediaController {
-  const selections = new Map<string, string>();
-  registerSessionPermissions(targetSession, trustedOrigin);
+  const selections = new DisplaySelections();
+  registerSessionPermissions(targetSession, trustedOrigin, selections);
   targetSession.setDisplayMediaRequestHandler((request, callback) => {
     const refuse = () => callback({} as Streams);
     if (
@@ -119,9 +153,7 @@ export function registerMediaHandlers(
       refuse();
       return;
     }
-    const key = frameKeyOf(request);
-    const selected = key === undefined ? undefined : selections.get(key);
-    if (key !== undefined) selections.delete(key);
+    const selected = request.frame ? selections.take(frameKeyOf(request.frame)) : undefined;
     listSources()
       .then((sources) => {
         const id = resolveDisplaySourceId(
@@ -148,7 +180,7 @@ export function registerMediaHandlers(
       }));
     },
     selectDisplaySource(sourceId, frameKey) {
-      selections.set(frameKey, sourceId);
+      selections.select(frameKey, sourceId);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { DESKTOP_OFFLINE_CONFIG } from "@ostrel/config/desktop-offline";
+import { isCancelledRedirect } from "../net/cancelled-redirect";
 import { isServerErrorStatus } from "./load-failure";
 
 export interface ProbeNetwork {
@@ -6,7 +7,8 @@ export interface ProbeNetwork {
   fetch(url: string, init: RequestInit): Promise<Response>;
 }
 
-// Any answer but a server error means the app's server is back; nothing here ever throws.
+// Any answer but a server error means the app's server is back (a redirect, which Electron's fetch
+// cancels, is an answer too); nothing here ever throws.
 export async function probeReachable(address: string, network: ProbeNetwork): Promise<boolean> {
   if (!network.isOnline()) return false;
   const controller = new AbortController();
@@ -21,8 +23,8 @@ export async function probeReachable(address: string, network: ProbeNetwork): Pr
     });
     void response.body?.cancel().catch(() => undefined);
     return !isServerErrorStatus(response.status);
-  } catch {
-    return false;
+  } catch (error) {
+    return isCancelledRedirect(error) && !controller.signal.aborted;
   } finally {
     clearTimeout(timer);
   }

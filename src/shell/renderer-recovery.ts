@@ -1,4 +1,5 @@
 import type { BrowserWindow } from "electron";
+import { ERR_ABORTED } from "./load-failure";
 
 export const RENDERER_RELOAD_DELAY_MS = 250;
 
@@ -65,13 +66,18 @@ export function recoverWindowRenderer(
   return recovery;
 }
 
+// The page is lost when a new document of the main frame commits, not when a navigation
+// starts: one may be refused, or end with nothing committed (a download, a 204 answer), and
+// the page that signalled ready is still there. An error page commits with did-fail-load.
 export function installMainRecovery(
   main: BrowserWindow,
   broker: BrokerReadiness,
   isQuitting: () => boolean,
 ): RendererRecovery {
-  main.webContents.on("did-start-navigation", (details) => {
-    if (details.isMainFrame && !details.isSameDocument) broker.markNotReady();
+  const contents = main.webContents;
+  contents.on("did-navigate", () => broker.markNotReady());
+  contents.on("did-fail-load", (_event, code, _description, _url, isMainFrame) => {
+    if (isMainFrame && code !== ERR_ABORTED) broker.markNotReady();
   });
   return recoverWindowRenderer(
     main,

@@ -180,6 +180,26 @@ export interface StartCollaborators {
   ): MenuItemConstructorOptions | undefined;
 }
 
+// Start-up's last step loads the main page; a connector link flushed before it would be replaced
+// by that load, so until then the link is kept and becomes that load instead.
+function holdUntilFirstLoad(mainLoad: WindowLoadRecovery) {
+  let first: string | undefined;
+  let loaded = false;
+  return {
+    held: {
+      load: async (url: string): Promise<unknown> => {
+        if (loaded) return mainLoad.load(url);
+        first = url;
+        return undefined;
+      },
+    } satisfies WindowLoadRecovery,
+    loadFirst(fallback: string): Promise<unknown> {
+      loaded = true;
+      return mainLoad.load(first ?? fallback);
+    },
+  };
+}
+
 // Composes the shell in its fixed order. After each awaited step a quit that began meanwhile
 // ends start-up; what that step produced after the clean-up ran is stopped here.
 export async function start(c: StartCollaborators): Promise<void> {
@@ -226,7 +246,14 @@ export async function start(c: StartCollaborators): Promise<void> {
   const notificationController = c.createNotificationController(main, broker);
   c.installMainRecovery(main, broker, isQuitting);
   const authFlow = c.createMainAuth(main, appUrl);
-  c.connectMainProtocol({ protocolQueue: c.protocolQueue, main, mainLoad, appUrl, authFlow });
+  const startupLoad = holdUntilFirstLoad(mainLoad);
+  c.connectMainProtocol({
+    protocolQueue: c.protocolQueue,
+    main,
+    mainLoad: startupLoad.held,
+    appUrl,
+    authFlow,
+  });
   const settingsStore = c.createDesktopSettingsStore(c.userDataPath());
   const browser = c.createDesktopBrowser(main, trustedOrigin, (path) => broker.openPath(path));
 
@@ -295,5 +322,5 @@ export async function start(c: StartCollaborators): Promise<void> {
     },
   });
 
-  await mainLoad.load(new URL(DESKTOP_MAIN_PATH, trustedOrigin).href);
+  await startupLoad.loadFirst(new URL(DESKTOP_MAIN_PATH, trustedOrigin).href);
 }

@@ -27,11 +27,21 @@ export function installWindowLoadRecovery(
   const { offlinePagePath = OFFLINE_PAGE_PATH, probe = (address) => probeReachable(address, net) } =
     options;
   const contents = window.webContents;
+  // The main frame's last redirect in the navigation under way, read once the load has ended,
+  // when every listener (the navigation rules among them) has had its say.
+  let lastRedirect: { defaultPrevented: boolean } | undefined;
+  contents.on("did-start-navigation", (event) => {
+    if (event.isMainFrame && !event.isSameDocument) lastRedirect = undefined;
+  });
+  contents.on("will-redirect", (event) => {
+    if (event.isMainFrame) lastRedirect = event;
+  });
   const recovery = createLoadRecovery({
     loadApp: (address) => window.loadURL(address),
     showOffline: () => window.loadFile(offlinePagePath),
     probe,
     canLoad: () => !isQuitting() && !window.isDestroyed(),
+    wasRefused: () => lastRedirect?.defaultPrevented === true,
     setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     retryIntervalMs: DESKTOP_OFFLINE_CONFIG.retryIntervalMs,

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { BrowserWindow } from "electron";
 import { DESKTOP_APP_GIT_IPC } from "@ostrel/config/desktop-app-git";
@@ -203,6 +211,7 @@ describe("opening an app", () => {
     const again = client(first.repo, first.base);
     expect(await again.open()).toEqual({ path: first.workCopy });
     expect(runs()).toEqual([
+      "rev-parse --verify",
       "config user.name",
       "config user.email",
       "add -A",
@@ -283,6 +292,98 @@ describe("failures", () => {
     expect(statuses().at(-1)).toMatchObject({ state: "conflict", message: CONFLICT });
     expect(world.git(workCopy, "log", "-1", "--format=%s").trim()).toBe("Edit on ada-laptop");
     expect(readFileSync(join(workCopy, "later.txt"), "utf8")).toBe("later\n");
+  });
+
+  describe("a clone killed part-way through its checkout", () => {
+    // Checked out in this order: the clone dies at halt.txt, before z.txt is written.
+    const FILES = {
+      ".gitattributes": "halt.txt filter=halting\n",
+      "a.txt": "a\n",
+      "halt.txt": "halt\n",
+      "z.txt": "z\n",
+    };
+
+    function expectServerKeepsEverything(repo: string, subjects: string[]) {
+      expect(world.serverSubjects(repo)).toEqual(subjects);
+      for (const [file, content] of Object.entries(FILES)) {
+        expect(world.serverFile(repo, file)).toBe(content);
+      }
+    }
+
+    it("fails the open, and the next open clones again and syncs", async () => {
+      const { repo, open, states, workCopy, appsFolder } = setUp(FILES);
+      const subjects = world.serverSubjects(repo);
+      world.haltNextCheckout();
+      await expect(open()).rejects.toThrow();
+      expect(existsSync(workCopy)).toBe(false);
+      expect(await open()).toEqual({ path: workCopy });
+      expect(states().slice(-3)).toEqual(["cloning", "syncing", "synced"]);
+      expect(readFileSync(join(workCopy, "z.txt"), "utf8")).toBe("z\n");
+      expect(readdirSync(appsFolder)).toEqual([repo]);
+      expectServerKeepsEverything(repo, subjects);
+    });
+
+    it.each([
+      ["with git's lock still in place", false],
+      ["after git's lock was removed", true],
+    ])(
+      "left in place by an earlier process, %s, is cloned again, never synced from",
+      async (_case, unlocked) => {
+        const { repo, open, states, workCopy, appsFolder } = setUp(FILES);
+        const subjects = world.serverSubjects(repo);
+        mkdirSync(appsFolder, { recursive: true });
+        world.haltNextCheckout();
+        expect(() => world.git(appsFolder, "clone", "-q", world.server.repoPath(repo))).toThrow();
+        expect(existsSync(join(workCopy, "z.txt"))).toBe(false);
+        if (unlocked) rmSync(join(workCopy, ".git", "index.lock"));
+        await open();
+        expectServerKeepsEverything(repo, subjects);
+        expect(states()).toEqual(["cloning", "syncing", "synced"]);
+        expect(readFileSync(join(workCopy, "z.txt"), "utf8")).toBe("z\n");
+        expect(existsSync(join(appsFolder, `.${repo}.unfinished`, "a.txt"))).toBe(true);
+      },
+    );
+
+    it("leaves a temporary clone that the next start removes before cloning", async () => {
+      const { repo, open, states, workCopy, appsFolder } = setUp();
+      const leftover = join(appsFolder, `.${repo}.cloning`);
+      mkdirSync(join(leftover, ".git"), { recursive: true });
+      writeFileSync(join(leftover, "half.txt"), "half\n");
+      expect(await open()).toEqual({ path: workCopy });
+      expect(states()).toEqual(["cloning", "syncing", "synced"]);
+      expect(existsSync(leftover)).toBe(false);
+    });
+  });
+
+  it("clones into an empty folder in its place", async () => {
+    const { open, workCopy, states } = setUp();
+    mkdirSync(workCopy, { recursive: true });
+    expect(await open()).toEqual({ path: workCopy });
+    expect(states().at(-1)).toBe("synced");
+  });
+
+  it("never clones over a folder of other files", async () => {
+    const { open, workCopy } = setUp();
+    mkdirSync(workCopy, { recursive: true });
+    writeFileSync(join(workCopy, "notes.txt"), "mine\n");
+    await expect(open()).rejects.toThrow(
+      `${workCopy} already holds files that are not a working copy`,
+    );
+    expect(readdirSync(workCopy)).toEqual(["notes.txt"]);
+  });
+
+  it("refuses to sync a working copy that lost its index, and pushes nothing", async () => {
+    const { repo, open, statuses, workCopy } = setUp();
+    await open();
+    const subjects = world.serverSubjects(repo);
+    rmSync(join(workCopy, ".git", "index"));
+    rmSync(join(workCopy, "app.txt"));
+    await open();
+    expect(statuses().at(-1)).toMatchObject({
+      state: "error",
+      message: "The working copy is incomplete; it is cloned again at the next start.",
+    });
+    expect(world.serverSubjects(repo)).toEqual(subjects);
   });
 
   it("starts a failed session once for two opens that arrive together", async () => {

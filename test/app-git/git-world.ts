@@ -33,6 +33,9 @@ export interface GitWorld {
   clearRecords(): void;
   // The app's next runs of this git step are killed once they have done their work.
   killAfter(step: string | undefined): void;
+  // The next clone that checks out a file whose attributes name the filter "halting" is killed
+  // there, part-way through its checkout, as a clone held up past the time limit would be.
+  haltNextCheckout(): void;
   git(cwd: string, ...args: string[]): string;
   close(): Promise<void>;
 }
@@ -60,6 +63,8 @@ export async function createGitWorld(): Promise<GitWorld> {
   const argvLog = join(root, "argv.log");
   const traceLog = join(root, "trace.log");
   const killFile = join(root, "kill-after");
+  const haltFile = join(root, "halt-checkout");
+  const haltingFilter = join(root, "halting-smudge");
   execFileSync("mkdir", ["-p", bin]);
   writeFileSync(
     join(bin, "git"),
@@ -69,10 +74,16 @@ export async function createGitWorld(): Promise<GitWorld> {
     `#!/bin/sh\nif [ -z "$APP_GIT_TEST_RUN" ]; then\n  for a in "$@"; do printf '%s\\037' "$a"; done >> '${argvLog}'\n  printf '\\036' >> '${argvLog}'\n  if [ -f '${killFile}' ] && [ "$1" = "$(cat '${killFile}')" ]; then\n    APP_GIT_TEST_RUN=1 '${realGit}' "$@"\n    kill -KILL $$\n  fi\nfi\nAPP_GIT_TEST_RUN=1 exec '${realGit}' "$@"\n`,
   );
   chmodSync(join(bin, "git"), 0o755);
+  // git starts the filter itself, so its parent is the checking-out git.
+  writeFileSync(
+    haltingFilter,
+    `#!/bin/sh\nif [ -f '${haltFile}' ]; then\n  rm -f '${haltFile}'\n  kill -KILL $PPID\nfi\nexec cat\n`,
+  );
+  chmodSync(haltingFilter, 0o755);
   const config = join(root, "gitconfig");
   writeFileSync(
     config,
-    `[http]\n\tsslCAInfo = ${server.certificateFile}\n[init]\n\tdefaultBranch = main\n[user]\n\tname = Web Side\n\temail = web@ostrel.test\n`,
+    `[http]\n\tsslCAInfo = ${server.certificateFile}\n[filter "halting"]\n\tsmudge = ${haltingFilter}\n[init]\n\tdefaultBranch = main\n[user]\n\tname = Web Side\n\temail = web@ostrel.test\n`,
   );
   process.env.PATH = `${bin}:${process.env.PATH}`;
   process.env.GIT_CONFIG_GLOBAL = config;
@@ -141,6 +152,7 @@ export async function createGitWorld(): Promise<GitWorld> {
       if (step === undefined) rmSync(killFile, { force: true });
       else writeFileSync(killFile, step);
     },
+    haltNextCheckout: () => writeFileSync(haltFile, ""),
     git,
     async close() {
       await server.close();

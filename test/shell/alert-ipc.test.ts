@@ -5,6 +5,7 @@ import { createAlertController } from "../../src/shell/alert-controller";
 import { defaultAlertController, registerAlertIpc } from "../../src/shell/alert-ipc";
 import { createAlertWindow, type AlertWindow } from "../../src/shell/alert-window";
 import { linkAppWindows } from "../../src/shell/app-windows";
+import { RENDERER_RELOAD_DELAY_MS } from "../../src/shell/renderer-recovery";
 import {
   ipcChannels,
   page,
@@ -283,6 +284,52 @@ describe("rendering", () => {
     await settle();
     expect(world.created).toHaveLength(2);
     expect(world.lastPush()).toEqual(["b", "a"]);
+  });
+
+  describe("after the alert page's renderer is gone", () => {
+    async function crashedWorld() {
+      const world = createWorld();
+      await world.show(alertPayload("a"));
+      await settle();
+      const crashed = world.alertWindow();
+      world.alertPage().crash();
+      return { world, crashed };
+    }
+
+    it("shows the next alert on a fresh page, never the dead one", async () => {
+      const { world, crashed } = await crashedWorld();
+      expect(crashed.isDestroyed()).toBe(true);
+      await world.show(alertPayload("b"));
+      await settle();
+      expect(world.created).toHaveLength(2);
+      expect(world.lastPush()).toEqual(["b", "a"]);
+      expect(world.alertWindow().isVisible()).toBe(true);
+    });
+
+    it("brings the visible cards back in a fresh window by itself", async () => {
+      const { world } = await crashedWorld();
+      await vi.advanceTimersByTimeAsync(RENDERER_RELOAD_DELAY_MS);
+      await settle();
+      expect(world.created).toHaveLength(2);
+      expect(world.lastPush()).toEqual(["a"]);
+      expect(world.alertWindow().isVisible()).toBe(true);
+    });
+
+    it("waits for the next change when the fresh page crashes before it has loaded", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const { world } = await crashedWorld();
+      world.scriptAlertWindowLoads({ kind: "pending" });
+      await vi.advanceTimersByTimeAsync(RENDERER_RELOAD_DELAY_MS);
+      world.alertPage().crash();
+      await vi.advanceTimersByTimeAsync(10 * RENDERER_RELOAD_DELAY_MS);
+      await settle();
+      expect(world.created).toHaveLength(2);
+      world.scriptAlertWindowLoads();
+      await world.show(alertPayload("b"));
+      await settle();
+      expect(world.created).toHaveLength(3);
+      expect(world.lastPush()).toEqual(["b", "a"]);
+    });
   });
 });
 

@@ -71,6 +71,8 @@ describe("createAlertWindow", () => {
     const alertPage = page(alert.window);
     expect(alertPage.navigate("https://evil.example/")).toBe(false);
     expect(alertPage.navigate(`file://${DIRECTORY}/other.html`)).toBe(false);
+    alertPage.scriptLoads({ kind: "pending" });
+    alert.window.webContents.reload();
     expect(alertPage.redirect("https://evil.example/")).toBe(false);
     expect(alertPage.requestWindowOpen("https://evil.example/")).toEqual({ action: "deny" });
     expect(alertPage.url).toBe(`file://${DIRECTORY}/alert.html`);

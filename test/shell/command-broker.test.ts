@@ -1,16 +1,25 @@
+import { join } from "node:path";
 import { BrowserWindow } from "electron";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { CommandBroker, type CommandTarget } from "../../src/shell/command-broker";
 import { sendDesktopCommand } from "../../src/shell/command-transport";
+import { DESKTOP_IPC_REGISTRARS, type DesktopIpcOptions } from "../../src/shell/desktop-ipc";
 import { registerMainBrokerIpc } from "../../src/shell/main-broker-ipc";
+import { containNavigation } from "../../src/shell/navigation";
 import { installMainRecovery } from "../../src/shell/renderer-recovery";
-import { page, resetElectron } from "../support/electron";
+import { installWindowLoadRecovery } from "../../src/shell/window-load-recovery";
+import { page, resetElectron, settle, standInShell } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
 const MAIN_URL = `${ORIGIN}/ai`;
+const OFFLINE_PAGE = join(__dirname, "../../src/pages/offline.html");
 
 beforeEach(() => resetElectron());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function sequentialClock() {
   let n = 0;
@@ -114,8 +123,11 @@ describe("command broker", () => {
     await shell.ready();
     const inFlight = shell.broker.openTarget("apps");
     const [sentBefore] = shell.commands() as Command[];
+    shell.mainPage.scriptLoads({ kind: "pending" });
     shell.main.reload();
     shell.broker.openTarget("meetings");
+    expect(shell.commands()).toHaveLength(1);
+    shell.mainPage.finishLoad();
     await shell.ready();
     const commands = shell.commands() as Command[];
     expect(commands).toHaveLength(2);
@@ -126,6 +138,24 @@ describe("command broker", () => {
       "apps",
       "meetings",
     ]);
+  });
+
+  it("sends a command that went to the page being replaced again to the new page, and loses none", async () => {
+    const shell = mainShell();
+    await shell.ready();
+    const first = shell.broker.openTarget("apps");
+    shell.mainPage.scriptLoads({ kind: "pending" });
+    shell.main.reload();
+    // The page still shown acknowledges and gets the next command before the new one commits.
+    const second = shell.broker.openTarget("meetings");
+    await shell.ack(first.requestId);
+    shell.mainPage.finishLoad();
+    await shell.ready();
+    await shell.ack(second.requestId);
+    const ids = (shell.commands() as Command[]).map((command) => command.id);
+    expect(ids).toEqual([first.requestId, second.requestId, second.requestId]);
+    shell.broker.openTarget("settings");
+    expect(shell.commands()).toHaveLength(4);
   });
 
   it("puts the command back when the renderer crashes and raises the window for a background prompt sent again", async () => {
@@ -222,5 +252,220 @@ describe("command broker", () => {
     ready.openTarget("apps");
     expect(sent[0].createdAt).toBeGreaterThanOrEqual(before);
     expect(sent[0].createdAt).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+// The main window as start-up makes it: navigation rules, load recovery with the offline page,
+// crash recovery, and the launcher's prompt channel in front of the broker.
+function startedMain() {
+  const main = new BrowserWindow({ show: false });
+  const launcher = new BrowserWindow({ show: false });
+  // Recorded ahead of the app's own listeners, in the order the page reports them.
+  const events: string[] = [];
+  for (const name of NAVIGATION_EVENTS)
+    main.webContents.on(name as "did-navigate", () => events.push(name));
+  containNavigation(main.webContents, ORIGIN);
+  const mainLoad = installWindowLoadRecovery(main, ORIGIN, () => false, {
+    offlinePagePath: OFFLINE_PAGE,
+    probe: async () => false,
+  });
+  const broker = new CommandBroker(
+    { send: (command) => sendDesktopCommand(main.webContents, command), showAndFocus: vi.fn() },
+    sequentialClock(),
+  );
+  installMainRecovery(main, broker, () => false);
+  const options = {
+    trustedOrigin: ORIGIN,
+    mainWindow: main,
+    launcherWindow: launcher,
+    meetingWindow: new BrowserWindow({ show: false }),
+    commandBroker: broker,
+  } as Partial<DesktopIpcOptions> as DesktopIpcOptions;
+  DESKTOP_IPC_REGISTRARS.promptSubmit?.(options);
+  DESKTOP_IPC_REGISTRARS.mainBroker?.(options);
+  page(launcher).show(`${ORIGIN}/desktop-launcher`);
+  const mainPage = page(main);
+  return {
+    main,
+    mainLoad,
+    mainPage,
+    events,
+    submit: (prompt: string) =>
+      page(launcher).invoke(DESKTOP_IPC.submitPrompt, prompt) as Promise<{ requestId: string }>,
+    ready: () => mainPage.send(DESKTOP_IPC.mainReady),
+    ack: (id: string) => mainPage.send(DESKTOP_IPC.mainCommandAck, id),
+    deliveries: (id: string) =>
+      mainPage
+        .received(DESKTOP_IPC.mainCommand)
+        .filter(([command]) => (command as Command).id === id).length,
+  };
+}
+
+const NAVIGATION_EVENTS = [
+  "did-start-navigation",
+  "will-frame-navigate",
+  "will-navigate",
+  "will-redirect",
+  "did-redirect-navigation",
+  "did-frame-navigate",
+  "did-navigate",
+  "did-navigate-in-page",
+  "did-fail-load",
+  "render-process-gone",
+];
+
+type Main = ReturnType<typeof startedMain>;
+
+describe("command broker across navigations of the main window", () => {
+  it.each<{
+    name: string;
+    navigate(main: Main): Promise<void> | void;
+    events: string[];
+    stillReady: boolean;
+    delivered: number;
+  }>([
+    {
+      name: "an outside link refused by the navigation rules",
+      navigate: (main) => void main.mainPage.navigate("https://example.com/docs"),
+      events: ["did-start-navigation", "will-frame-navigate", "will-navigate"],
+      stillReady: true,
+      delivered: 1,
+    },
+    {
+      name: "a same-document navigation",
+      navigate: (main) =>
+        void main.mainPage.navigate(`${MAIN_URL}#section`, { isSameDocument: true }),
+      events: ["did-start-navigation", "did-navigate-in-page"],
+      stillReady: true,
+      delivered: 1,
+    },
+    {
+      name: "an app-origin navigation that commits",
+      navigate: (main) => void main.mainPage.navigate(`${ORIGIN}/settings`),
+      events: [
+        "did-start-navigation",
+        "will-frame-navigate",
+        "will-navigate",
+        "did-frame-navigate",
+        "did-navigate",
+      ],
+      stillReady: false,
+      delivered: 1,
+    },
+    {
+      name: "a page navigation that commits nothing (a download, a 204 answer)",
+      navigate: (main) => {
+        main.mainPage.navigate(`${ORIGIN}/export.csv`, { pending: true });
+        main.mainPage.endWithoutCommit();
+      },
+      events: ["did-start-navigation", "will-frame-navigate", "will-navigate"],
+      stillReady: true,
+      delivered: 1,
+    },
+    {
+      name: "a load that is aborted (-3)",
+      navigate: (main) => {
+        main.mainPage.scriptLoads({ kind: "fail", errorCode: -3, errorDescription: "ERR_ABORTED" });
+        return main.mainLoad.load(`${ORIGIN}/settings`);
+      },
+      events: ["did-start-navigation", "did-fail-load"],
+      stillReady: true,
+      delivered: 1,
+    },
+    {
+      name: "a load that fails offline (-106), replaced by the offline page",
+      navigate: (main) => {
+        main.mainPage.scriptLoads({
+          kind: "fail",
+          errorCode: -106,
+          errorDescription: "ERR_INTERNET_DISCONNECTED",
+        });
+        return main.mainLoad.load(`${ORIGIN}/settings`);
+      },
+      events: [
+        "did-start-navigation",
+        "did-fail-load",
+        "did-start-navigation",
+        "did-frame-navigate",
+        "did-navigate",
+      ],
+      stillReady: false,
+      // The offline page is not an app page: its ready signal is refused.
+      delivered: 0,
+    },
+    {
+      name: "a load whose redirect to another host is refused",
+      navigate: (main) => {
+        main.mainPage.scriptLoads({ kind: "pending" });
+        const load = main.mainLoad.load(`${ORIGIN}/settings`);
+        main.mainPage.redirect("https://www.example.com/settings");
+        return load;
+      },
+      events: ["did-start-navigation", "will-redirect"],
+      stillReady: true,
+      delivered: 1,
+    },
+    {
+      name: "a load redirected within the app origin",
+      navigate: (main) => {
+        main.mainPage.scriptLoads({ kind: "pending" });
+        const load = main.mainLoad.load(`${ORIGIN}/settings`);
+        main.mainPage.redirect(`${ORIGIN}/sign-in`);
+        main.mainPage.finishLoad();
+        return load;
+      },
+      events: [
+        "did-start-navigation",
+        "will-redirect",
+        "did-redirect-navigation",
+        "did-frame-navigate",
+        "did-navigate",
+      ],
+      stillReady: false,
+      delivered: 1,
+    },
+    {
+      name: "a renderer crash and its reload",
+      navigate: async (main) => {
+        main.mainPage.crash();
+        await vi.advanceTimersByTimeAsync(250);
+      },
+      events: ["render-process-gone", "did-start-navigation", "did-frame-navigate", "did-navigate"],
+      stillReady: false,
+      delivered: 1,
+    },
+  ])("$name", async ({ navigate, events, stillReady, delivered }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const main = startedMain();
+    main.mainPage.show(MAIN_URL);
+    await main.ready();
+
+    await navigate(main);
+    await settle();
+    expect(main.events).toEqual(events);
+    const { requestId } = await main.submit("hello");
+    expect(main.deliveries(requestId)).toBe(stillReady ? 1 : 0);
+
+    // Whatever page the window shows now says it is ready, then handles the prompt.
+    await main.ready();
+    await main.ack(requestId);
+    await main.ready();
+    expect(main.deliveries(requestId)).toBe(delivered);
+  });
+
+  it("delivers a launcher prompt at once, exactly once, after an outside link was refused", async () => {
+    const main = startedMain();
+    main.mainPage.show(MAIN_URL);
+    await main.ready();
+    expect(main.mainPage.navigate("https://example.com/pricing")).toBe(false);
+    await settle();
+    expect(standInShell.openedExternal).toEqual(["https://example.com/pricing"]);
+    const first = await main.submit("first");
+    expect(main.deliveries(first.requestId)).toBe(1);
+    await main.ack(first.requestId);
+    const second = await main.submit("second");
+    await main.ack(second.requestId);
+    expect(main.mainPage.received(DESKTOP_IPC.mainCommand)).toHaveLength(2);
   });
 });

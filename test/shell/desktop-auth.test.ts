@@ -1,7 +1,9 @@
+import { session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_AUTH_FLOW_TTL_MS } from "@ostrel/config/desktop";
 import { DesktopAuthFlow, type DesktopAuthStatus } from "../../src/shell/desktop-auth";
 import { createS256Challenge } from "../../src/shell/pkce";
+import { resetElectron } from "../support/electron";
 import {
   answer,
   startLocalServer,
@@ -15,6 +17,7 @@ const CALLBACK = "ostrel-desktop://auth/callback";
 let server: LocalServer;
 
 beforeEach(async () => {
+  resetElectron();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: 1_700_000_000_000 });
   server = await startLocalServer(exchangeReply(200, { success: true, destination: "/ai" }));
 });
@@ -42,7 +45,8 @@ function flow(options: { openExternal?: (url: string) => Promise<unknown> } = {}
       (async (url) => {
         opened.push(new URL(url));
       }),
-    fetch: (url, init) => fetch(url, init),
+    // The app windows' session, as the running app binds it.
+    fetch: (url, init) => session.defaultSession.fetch(url, init),
     onStatus: (status) => {
       statuses.push(status);
       events.push(`status:${status.status}`);
@@ -273,6 +277,7 @@ describe("desktop sign-in flow", () => {
       exchangeReply(200, { success: "true", destination: "/ai" }),
     ],
     ["a redirect", answer(307, "", { location: "/elsewhere" })],
+    ["a redirect to another host", answer(302, "", { location: "https://sign-in.example/" })],
   ])("fails the sign-in on %s", async (_name, route) => {
     server.route = route;
     const f = flow();

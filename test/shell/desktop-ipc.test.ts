@@ -91,6 +91,23 @@ const SENDERS: Record<string, (world: World) => { from: FrameSender; destroy?: B
     from: page(w.main).show("file:///app/dist/offline.html"),
   }),
   "main window on another site": (w) => ({ from: page(w.main).show("https://elsewhere.test/ai") }),
+  // Served from the app's address under a CSP "sandbox" header: an opaque origin.
+  "main window on a sandboxed app page": (w) => ({
+    from: page(w.main).show(`${ORIGIN}/uploads/page.html`, { sandboxed: true }),
+  }),
+  "linked thread window on a sandboxed app page": (w) => ({
+    from: page(w.thread).show(`${ORIGIN}/apps/notes/run`, { sandboxed: true }),
+  }),
+  // The app's origin, inherited, but not its address.
+  "main window on about:blank opened by the app": (w) => ({
+    from: page(w.main).show("about:blank", { initiatorOrigin: ORIGIN }),
+  }),
+  "about:blank frame of the main page": (w) => ({
+    from: page(w.main).from(page(w.main).frame("about:blank")),
+  }),
+  "srcdoc frame of the main page": (w) => ({
+    from: page(w.main).from(page(w.main).frame("about:srcdoc")),
+  }),
   "destroyed main window": (w) => ({ from: page(w.main), destroy: w.main }),
   "destroyed thread window": (w) => ({ from: page(w.thread), destroy: w.thread }),
   "destroyed launcher": (w) => ({ from: page(w.launcher), destroy: w.launcher }),

@@ -88,6 +88,7 @@ describe("environment menu", () => {
     await settle();
     expect(input.assertIdle).not.toHaveBeenCalled();
     expect(standInApp.exitCodes).toEqual([]);
+    expect(marks()).toEqual(["Production"]);
   });
 
   it("stores the choice, stops the worker and starts again without the quit sequence", async () => {
@@ -145,6 +146,8 @@ describe("environment menu", () => {
       detail: `Error: ${message}`,
     });
     expect(dialogs.shown().some((shown) => shown.kind === "showOpenDialog")).toBe(false);
+    await settle();
+    expect(marks()).toEqual(["Production"]);
   });
 
   it.each([
@@ -173,6 +176,8 @@ describe("environment menu", () => {
     expect(String(shownBoxes()[0].detail)).toMatch(/ENOTDIR|EEXIST|not a directory/);
     expect(input.stop).not.toHaveBeenCalled();
     expect(standInApp.exitCodes).toEqual([]);
+    await settle();
+    expect(marks()).toEqual(["Production"]);
   });
 
   it("asks for a local runtime file and changes nothing when the dialog is cancelled", async () => {
@@ -216,6 +221,8 @@ describe("environment menu", () => {
     ]);
     expect(existsSync(selectionFile())).toBe(false);
     expect(standInApp.exitCodes).toEqual([]);
+    await settle();
+    expect(marks()).toEqual(["Production"]);
   });
 
   it("imports a local runtime, then switches to it", async () => {

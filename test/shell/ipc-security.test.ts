@@ -6,7 +6,7 @@ import {
   isTrustedDesktopSender,
   requireDesktopSender,
 } from "../../src/shell/ipc-security";
-import { page, resetElectron } from "../support/electron";
+import { page, resetElectron, type StandInPage } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
 
@@ -47,6 +47,46 @@ describe("sender checks", () => {
       senderFrame: thread.webContents.mainFrame,
     } as IpcMainEvent;
     expect(isExactDesktopSender(event, main, ORIGIN)).toBe(false);
+  });
+
+  // Each row: how the sending frame came to be, its origin, and whether it is the exact sender.
+  it.each([
+    ["the app page", (p: StandInPage) => p.mainFrame, ORIGIN, true],
+    [
+      "the target of a same-origin redirect",
+      (p: StandInPage) => p.show(`${ORIGIN}/ai?from=%2Fsignin`).mainFrame,
+      ORIGIN,
+      true,
+    ],
+    [
+      "a sandboxed page at the app's address",
+      (p: StandInPage) => p.show(`${ORIGIN}/uploads/page.html`, { sandboxed: true }).mainFrame,
+      "null",
+      false,
+    ],
+    [
+      "about:blank opened by the app page",
+      (p: StandInPage) => p.show("about:blank", { initiatorOrigin: ORIGIN }).mainFrame,
+      ORIGIN,
+      false,
+    ],
+    [
+      "an about:blank child of the app page",
+      (p: StandInPage) => p.frame("about:blank"),
+      ORIGIN,
+      false,
+    ],
+    ["a srcdoc frame of the app page", (p: StandInPage) => p.frame("about:srcdoc"), ORIGIN, false],
+    [
+      "a sandboxed frame at the app's address",
+      (p: StandInPage) => p.frame(`${ORIGIN}/embed`, undefined, { sandboxed: true }),
+      "null",
+      false,
+    ],
+  ])("judges %s by its origin as well as its address", (_name, make, origin, exact) => {
+    const frame = make(page(main));
+    expect(frame.origin).toBe(origin);
+    expect(isExactDesktopSender(eventFrom(main, frame), main, ORIGIN)).toBe(exact);
   });
 
   it("refuses a main frame that shows nothing yet", () => {

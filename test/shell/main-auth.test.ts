@@ -198,6 +198,38 @@ describe("desktop sign-in end to end", () => {
   });
 });
 
+describe("a page that guards a draft", () => {
+  it("keeps its draft through a sign-in completion, and the page learns of the success", async () => {
+    const app = firstInstance();
+    await app.authFlow.start("google", "/ai", app.thread);
+    page(app.thread).guardUnload();
+    app.secondLaunch(`${CALLBACK}?state=${app.signInPage().state}&code=one-time-code`);
+    await until(() => app.statuses(app.thread).length === 2);
+    await settle();
+    expect(app.statuses(app.thread)[1]).toEqual({
+      status: "success",
+      destination: "/ai?welcome=1",
+    });
+    expect(page(app.thread).contents.loads).toEqual([`${app.origin}/ai?welcome=1`]);
+    expect(page(app.thread).url).toBe(`${app.origin}/threads/T1`);
+  });
+
+  it("keeps its draft through a connector callback, with no offline page", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const app = firstInstance();
+    page(app.main).guardUnload();
+    app.secondLaunch("ostrel-desktop://connectors/callback?path=%2Fsettings%2Fconnectors");
+    await until(() => page(app.main).contents.loads.length > 0);
+    await settle();
+    expect(page(app.main).contents.loads).toEqual([`${app.origin}/settings/connectors`]);
+    expect(page(app.main).url).toBe(`${app.origin}/ai`);
+    expect(warn.mock.calls.map(([message]) => message)).toEqual([
+      `Desktop window load ended for ${app.origin}/settings/connectors`,
+    ]);
+    warn.mockRestore();
+  });
+});
+
 describe("connector callbacks", () => {
   it("loads an in-app path in the main window through its recovery and shows it", async () => {
     const app = firstInstance();

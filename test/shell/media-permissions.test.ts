@@ -78,8 +78,6 @@ describe("permission checks and requests of the app session", () => {
     ["clipboard-sanitized-write", "https://evil.test/", APP_FRAME, undefined, false],
     ["local-network-access", APP_PAGE, APP_PAGE, undefined, true],
     ["loopback-network", APP_PAGE, "https://evil.test/", undefined, false],
-    ["display-capture", APP_PAGE, "https://evil.test/", undefined, true],
-    ["display-capture", "https://evil.test/", APP_PAGE, undefined, false],
     ["media", APP_PAGE, APP_PAGE, ["audio"], true],
     ["media", APP_PAGE, APP_PAGE, [], true],
     ["media", APP_PAGE, APP_PAGE, ["audio", "video"], false],
@@ -101,6 +99,30 @@ describe("permission checks and requests of the app session", () => {
     },
   );
 
+  it("judges the page by its main frame's origin, so a sandboxed app page gets nothing", async () => {
+    const window = new BrowserWindow({ show: false });
+    page(window).show(APP_PAGE, { sandboxed: true });
+    const contents = window.webContents;
+    expect(contents.getURL()).toBe(APP_PAGE);
+    for (const permission of ["clipboard-sanitized-write", "local-network", "media"]) {
+      expect(check(contents, permission, ORIGIN, { mediaType: "audio" })).toBe(false);
+      const details = { requestingUrl: APP_PAGE, isMainFrame: true, mediaTypes: ["audio"] };
+      expect(await request(contents, permission, details)).toBe(false);
+    }
+  });
+
+  it("takes a requester whose own origin the engine reports as opaque for a stranger", async () => {
+    const window = pageAt(APP_PAGE);
+    const details = { requestingUrl: APP_FRAME, isMainFrame: false, securityOrigin: "null" };
+    expect(await request(window.webContents, "clipboard-sanitized-write", details)).toBe(false);
+    expect(
+      await request(window.webContents, "clipboard-sanitized-write", {
+        ...details,
+        securityOrigin: ORIGIN,
+      }),
+    ).toBe(true);
+  });
+
   it("denies a request without a page renderer", async () => {
     expect(
       await request(null, "clipboard-sanitized-write", {
@@ -108,6 +130,58 @@ describe("permission checks and requests of the app session", () => {
         isMainFrame: true,
       }),
     ).toBe(false);
+  });
+});
+
+describe("screen capture permission", () => {
+  const APP_PAGE = `${ORIGIN}/ai`;
+
+  function setup() {
+    const media = registerMediaHandlers(session.defaultSession, ORIGIN, "linux");
+    const window = pageAt(APP_PAGE);
+    const main = window.webContents.mainFrame;
+    const mainKey = `${main.processId}:${main.routingId}`;
+    const fromMain = { requestingUrl: APP_PAGE, isMainFrame: true, securityOrigin: ORIGIN };
+    const ask = (details: object = fromMain) =>
+      request(window.webContents, "display-capture", { mediaTypes: ["video"], ...details });
+    return { media, window, mainKey, fromMain, ask };
+  }
+
+  it("is granted to the app page's main frame once per source it chose", async () => {
+    const { media, mainKey, ask } = setup();
+    expect(await ask()).toBe(false);
+    media.selectDisplaySource("window:12:0", mainKey);
+    expect(await ask()).toBe(true);
+    expect(await ask()).toBe(false);
+    media.selectDisplaySource("screen:1:0", mainKey);
+    expect(await ask()).toBe(true);
+  });
+
+  it.each([
+    [
+      "a cross-origin frame the page delegated",
+      { requestingUrl: "https://evil.test/", isMainFrame: false },
+    ],
+    ["a same-origin sub-frame", { requestingUrl: `${ORIGIN}/embed`, isMainFrame: false }],
+    ["an opaque requester", { securityOrigin: "null" }],
+  ])("is refused to %s without using up the page's choice", async (_name, details) => {
+    const { media, mainKey, fromMain, ask } = setup();
+    media.selectDisplaySource("window:12:0", mainKey);
+    expect(await ask({ ...fromMain, ...details })).toBe(false);
+    expect(await ask()).toBe(true);
+  });
+
+  it("is refused to a sub-frame's own choice and to a sandboxed app page", async () => {
+    const { media, window, fromMain, ask } = setup();
+    const frame = page(window).frame(`${ORIGIN}/embed`);
+    media.selectDisplaySource("window:12:0", `${frame.processId}:${frame.routingId}`);
+    expect(await ask({ ...fromMain, requestingUrl: `${ORIGIN}/embed`, isMainFrame: false })).toBe(
+      false,
+    );
+    page(window).show(APP_PAGE, { sandboxed: true });
+    const main = window.webContents.mainFrame;
+    media.selectDisplaySource("window:12:0", `${main.processId}:${main.routingId}`);
+    expect(await ask()).toBe(false);
   });
 });
 
@@ -230,6 +304,17 @@ describe("screen capture sources", () => {
     registerMediaHandlers(session.defaultSession, ORIGIN, "linux");
     standInCapturer.sources = [{ id: "window:11:0", name: "Editor" }];
     expect(chosen(await capture(null)).video).toBeUndefined();
+  });
+
+  it("asks the permission first and still captures the chosen source, as getDisplayMedia does", async () => {
+    const media = registerMediaHandlers(session.defaultSession, ORIGIN, "linux");
+    const window = pageAt(`${ORIGIN}/ai`);
+    const main = window.webContents.mainFrame;
+    media.selectDisplaySource("window:12:0", `${main.processId}:${main.routingId}`);
+    const details = { requestingUrl: `${ORIGIN}/ai`, isMainFrame: true, mediaTypes: ["video"] };
+    expect(await request(window.webContents, "display-capture", details)).toBe(true);
+    expect(chosen(await capture(main)).video).toBe("window:12:0");
+    expect(await request(window.webContents, "display-capture", details)).toBe(false);
   });
 
   it("takes the selection made through the channel under the sending frame's key", async () => {

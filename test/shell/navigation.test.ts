@@ -33,7 +33,10 @@ describe("navigation of an app page", () => {
   it("lets main-frame navigations and redirects within the app origin go ahead", () => {
     const { app } = appPage();
     expect(app.navigate(`${ORIGIN}/settings`)).toBe(true);
+    expect(app.navigate(`${ORIGIN}/account`, { pending: true })).toBe(true);
     expect(app.redirect(`${ORIGIN}/login`)).toBe(true);
+    app.finishLoad();
+    expect(app.url).toBe(`${ORIGIN}/login`);
     expect(opened()).toEqual([]);
   });
 
@@ -51,7 +54,10 @@ describe("navigation of an app page", () => {
 
   it("cancels an untrusted main-frame redirect but leaves subframe redirects alone", async () => {
     const { app } = appPage();
+    app.navigate(`${ORIGIN}/account`, { pending: true });
     expect(app.redirect("https://evil.test/")).toBe(false);
+    expect(app.contents.isLoading()).toBe(false);
+    expect(app.url).toBe(`${ORIGIN}/ai`);
     const frame = app.frame("https://embed.test/");
     expect(app.redirect("https://elsewhere.test/", { frame })).toBe(true);
     await settle();

@@ -127,7 +127,7 @@ describe("the export channel", () => {
     expect(partition.partition).toMatch(/^pdf-[0-9a-f-]{36}$/);
     expect(partition.isPersistent()).toBe(false);
     expect(page(contents).requestWindowOpen("https://ostrel.test/")).toEqual({ action: "deny" });
-    expect(page(contents).redirect("https://ostrel.test/")).toBe(false);
+    expect(page(contents).navigate("https://ostrel.test/")).toBe(false);
     const handlers = partition as unknown as {
       permissionRequestHandler: (...args: unknown[]) => void;
       permissionCheckHandler: (...args: unknown[]) => boolean;
@@ -144,6 +144,18 @@ describe("the export channel", () => {
       false,
     );
     expect(await done).toEqual({ status: "saved" });
+  });
+
+  it("refuses a redirect of the document's load, which ends the export with nothing saved", async () => {
+    const { folder, main, saveAs, exportPdf } = await world();
+    saveAs("a.pdf");
+    const renderer = nextRenderer();
+    const done = exportPdf(main, { html: HTML, filename: "a" });
+    const contents = await renderer;
+    expect(page(contents).redirect("https://ostrel.test/")).toBe(false);
+    expect(await done).toMatchObject({ status: "error" });
+    expect(await readdir(folder)).toEqual([]);
+    expect(contents.printed).toEqual([]);
   });
 
   it("serves the document with its content policy through the partition's own scheme", async () => {

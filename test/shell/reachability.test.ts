@@ -20,14 +20,18 @@ describe("reachability probe", () => {
   it.each([
     [200, true],
     [204, true],
+    [301, true],
     [302, true],
+    [307, true],
+    [308, true],
     [404, true],
     [499, true],
     [500, false],
     [503, false],
     [599, false],
   ])("an answer with status %d counts as reachable: %s", async (status, reachable) => {
-    server.route = answer(status, "", status === 302 ? { location: "/elsewhere" } : {});
+    const redirect = status >= 300 && status < 400;
+    server.route = answer(status, "", redirect ? { location: "https://sign-in.example/" } : {});
     expect(await probeReachable(`${server.origin}/ai`, net)).toBe(reachable);
     expect(server.requests.map((request) => [request.method, request.url])).toEqual([
       ["HEAD", "/ai"],

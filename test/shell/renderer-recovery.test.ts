@@ -76,12 +76,20 @@ describe("main-window crash recovery", () => {
     expect(second.app.contents.reloads).toBe(0);
   });
 
-  it("marks the broker not ready for a new document, not for a navigation within the page", async () => {
+  it("marks the broker not ready when a new document commits, not when a navigation starts", async () => {
     const { app, broker } = await loadedMain();
     app.navigate(`${MAIN_URL}#section`, { isSameDocument: true });
+    app.navigate("https://app.ostrel.test/settings", { pending: true });
     expect(broker.markNotReady).not.toHaveBeenCalled();
-    app.navigate("https://app.ostrel.test/settings");
+    app.finishLoad();
     expect(broker.markNotReady).toHaveBeenCalledTimes(1);
+    // An error page replaces the document too; an aborted load leaves it.
+    app.scriptLoads({ kind: "fail", errorCode: -3, errorDescription: "ERR_ABORTED" });
+    await app.contents.loadURL(MAIN_URL).catch(() => undefined);
+    expect(broker.markNotReady).toHaveBeenCalledTimes(1);
+    app.scriptLoads({ kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+    await app.contents.loadURL(MAIN_URL).catch(() => undefined);
+    expect(broker.markNotReady).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -73,6 +73,27 @@ describe("revealPath", () => {
     expect(manager.openPath).not.toHaveBeenCalled();
   });
 
+  it("on Windows refuses a link to a network path before resolving it, also through another link", async () => {
+    // Linux reads a leading "//" as "/", so resolving these would reach the local folder.
+    await symlink(`/${join(root, "project")}`, join(root, "share"));
+    await symlink("share", join(root, "via-share"));
+    await symlink(join(root, "project"), join(root, "local"));
+    const manager = fileManager("win32");
+    expect(await revealPath(join(root, "share"), manager)).toBe(false);
+    expect(await revealPath(join(root, "via-share", "src"), manager)).toBe(false);
+    expect(manager.openPath).not.toHaveBeenCalled();
+    expect(await revealPath(join(root, "local", "src"), manager)).toBe(true);
+    expect(manager.openPath).toHaveBeenCalledWith(join(root, "project", "src"));
+  });
+
+  it("on Windows refuses a loop of links", async () => {
+    await symlink("loop-b", join(root, "loop-a"));
+    await symlink("loop-a", join(root, "loop-b"));
+    const manager = fileManager("win32");
+    expect(await revealPath(join(root, "loop-a"), manager)).toBe(false);
+    expect(manager.openPath).not.toHaveBeenCalled();
+  });
+
   // Windows treats both separators alike: any two at the start name a server or a device.
   it.each([
     ["\\\\server\\share", true],
@@ -116,6 +137,16 @@ describe("revealPath", () => {
     it("opens an ordinary folder", async () => {
       const manager = fileManager("darwin");
       expect(await revealPath(join(root, "project"), manager)).toBe(true);
+    });
+
+    it("refuses a folder the system knows as a package, though it holds no bundle layout", async () => {
+      await mkdir(join(root, "Letter.rtfd"));
+      const isPackage = vi.fn(async (path: string) => path.endsWith(".rtfd"));
+      const manager = { ...fileManager("darwin"), isPackage };
+      expect(await revealPath(join(root, "Letter.rtfd"), manager)).toBe(false);
+      expect(manager.openPath).not.toHaveBeenCalled();
+      expect(await revealPath(join(root, "project"), manager)).toBe(true);
+      expect(isPackage.mock.calls).toEqual([[join(root, "Letter.rtfd")], [join(root, "project")]]);
     });
   });
 });

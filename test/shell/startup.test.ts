@@ -227,6 +227,24 @@ describe("start-up order", () => {
     });
   });
 
+  it("makes a connector link handled during start-up the main window's first load", async () => {
+    const shell = fakeShell();
+    let connectorLoad: ((url: string) => Promise<unknown>) | undefined;
+    shell.c.connectMainProtocol.mockImplementation((input) => {
+      connectorLoad = (url) => input.mainLoad.load(url);
+      void connectorLoad(`${ORIGIN}/settings/connectors?connected=slack`);
+    });
+    await start(shell.c);
+    expect(shell.mainLoad.load.mock.calls).toEqual([
+      [`${ORIGIN}/settings/connectors?connected=slack`],
+    ]);
+    // Once start-up has loaded, a later link loads at once.
+    await connectorLoad?.(`${ORIGIN}/settings/connectors?connected=github`);
+    expect(shell.mainLoad.load).toHaveBeenLastCalledWith(
+      `${ORIGIN}/settings/connectors?connected=github`,
+    );
+  });
+
   it("makes no runtime refresh while offline", async () => {
     const shell = fakeShell({ online: false });
     await start(shell.c);
@@ -254,11 +272,7 @@ describe("start-up order", () => {
     expect(c.createNotificationController).toHaveBeenCalledWith(shell.main, shell.broker);
     expect(c.installMainRecovery).toHaveBeenCalledWith(shell.main, shell.broker, c.isQuitting);
     expect(c.connectMainProtocol).toHaveBeenCalledWith(
-      expect.objectContaining({
-        protocolQueue: c.protocolQueue,
-        main: shell.main,
-        mainLoad: shell.mainLoad,
-      }),
+      expect.objectContaining({ protocolQueue: c.protocolQueue, main: shell.main }),
     );
     expect(c.createDesktopSettingsStore).toHaveBeenCalledWith("/user-data");
     expect(c.createTandleController).toHaveBeenCalledWith(shell.main, shell.browser.agent);

@@ -91,6 +91,19 @@ describe("secondary-window manager", () => {
     expect(threadWindows.has(new BrowserWindow({ show: false }))).toBe(false);
   });
 
+  it("keeps a window whose page guards a draft open and listed when asked to close", async () => {
+    const { threadWindows } = manager();
+    threadWindows.open("T1");
+    await settle();
+    const [window] = threadWindows.list();
+    page(window).guardUnload();
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(threadWindows.list()).toEqual([window]);
+    threadWindows.open("T1");
+    expect(threadWindows.list()).toEqual([window]);
+  });
+
   it("lets a secondary window's own new-window requests open further secondary windows", async () => {
     const { threadWindows } = manager();
     threadWindows.open("T1");

@@ -1,7 +1,12 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectMainProtocol } from "../../src/shell/main-auth";
+import { containNavigation } from "../../src/shell/navigation";
+import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
+import { createThreadWindows } from "../../src/shell/thread-windows";
 import { installWindowLoadRecovery } from "../../src/shell/window-load-recovery";
-import { page, resetElectron, settle } from "../support/electron";
+import { createMainWindow, type AppWindowSetup } from "../../src/shell/windows";
+import { page, resetElectron, scriptNewPageLoads, settle, standInShell } from "../support/electron";
 import { answer, startLocalServer, until, type LocalServer } from "../support/local-server";
 
 const ORIGIN = "https://app.ostrel.test";
@@ -88,6 +93,23 @@ describe("window load recovery", () => {
     expect(shell.recovery.isOffline()).toBe(false);
     await tick(60_000);
     expect(shell.probe).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      "fails offline",
+      { kind: "fail", errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" },
+    ],
+    ["ends otherwise", { kind: "fail", errorCode: -300, errorDescription: "ERR_INVALID_URL" }],
+    ["is answered with a server error", { kind: "finish", status: 502 }],
+  ] as const)("logs the origin and path only when a load %s", async (_name, outcome) => {
+    const shell = recoveredWindow();
+    shell.contents.scriptLoads(outcome);
+    await shell.recovery.load(`${ORIGIN}/settings/connectors?code=one-time-secret#x`);
+    await settle();
+    const logged = JSON.stringify(warn.mock.calls);
+    expect(logged).toContain(`${ORIGIN}/settings/connectors`);
+    expect(logged).not.toContain("one-time-secret");
   });
 
   it.each([
@@ -344,34 +366,111 @@ describe("window load recovery with the real probe", () => {
     await server.close();
   });
 
-  it("probes the app's server and brings the app page back once it stops failing", async () => {
+  it("leaves the offline page as soon as the server answers with a redirect to its sign-in page", async () => {
     const window = new BrowserWindow({ show: false });
+    containNavigation(window.webContents, server.origin);
     const recovery = installWindowLoadRecovery(window, server.origin, undefined, {
       offlinePagePath: OFFLINE,
     });
     const app = `${server.origin}/ai`;
-    page(window).scriptLoads({ kind: "finish", status: 503 });
+    page(window).scriptLoads({ kind: "network" });
     await recovery.load(app);
     await settle();
     expect(page(window).url).toBe(OFFLINE_URL);
 
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => server.requests.length === 1);
+    await until(() => server.requests.length === 2);
     await settle();
     expect(page(window).url).toBe(OFFLINE_URL);
 
-    server.route = answer(302, "", { location: "/sign-in" });
-    // The page asks again until one request is not dropped behind the probe still running.
-    await until(() => {
-      if (page(window).url === OFFLINE_URL || page(window).url.startsWith(`${OFFLINE_URL}#`)) {
-        page(window).navigate(`${OFFLINE_URL}#retry-1700000000000`, { isSameDocument: true });
-      }
-      return page(window).url === app;
-    });
+    // Without a session cookie the app sends every path to its sign-in page.
+    server.route = (request, response) => {
+      if (request.url === "/sign-in") answer(200, "<html>")(request, response, "");
+      else answer(302, "", { location: "/sign-in" })(request, response, "");
+    };
+    page(window).scriptLoads({ kind: "network" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => page(window).url === `${server.origin}/sign-in`);
     expect(server.requests.map((request) => [request.method, request.url])).toEqual([
+      ["GET", "/ai"],
       ["HEAD", "/ai"],
       ["HEAD", "/ai"],
+      ["GET", "/ai"],
+      ["GET", "/sign-in"],
     ]);
     expect(recovery.isOffline()).toBe(false);
+    await tick(60_000);
+    expect(server.requests).toHaveLength(5);
+  });
+});
+
+describe("an app origin that redirects to another host", () => {
+  const OUTSIDE = "https://www.ostrel-outside.test/";
+  let server: LocalServer;
+
+  beforeEach(async () => {
+    server = await startLocalServer((request, response) =>
+      answer(301, "", { location: `${OUTSIDE}${request.url?.slice(1)}` })(request, response, ""),
+    );
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const setup: AppWindowSetup = {
+    preload: "/app/dist/app-window-bridge.js",
+    platform: "linux",
+    installLoadRecovery: (window, origin, isQuitting) =>
+      installWindowLoadRecovery(window, origin, isQuitting, { offlinePagePath: OFFLINE }),
+  };
+
+  // The browser gets the outside address once; no offline page, no probe, no second load.
+  async function expectOpenedOnce(window: BrowserWindow, loaded: string, outside: string) {
+    await until(() => standInShell.openedExternal.length > 0);
+    await tick(60_000);
+    expect(standInShell.openedExternal).toEqual([outside]);
+    expect(page(window).contents.loads).toEqual([loaded]);
+    expect(server.requests.map((request) => request.method)).toEqual(["GET"]);
+    expect(warn).toHaveBeenCalledWith(
+      `Desktop window load ended for ${new URL(loaded).origin}${new URL(loaded).pathname}`,
+      "-2 ERR_FAILED",
+    );
+  }
+
+  it("at start-up opens the outside address in the browser and shows no offline page", async () => {
+    const appUrl = new URL(server.origin);
+    const main = createMainWindow(appUrl, {}, setup);
+    const mainLoad = setup.installLoadRecovery(main, server.origin, () => false);
+    page(main).scriptLoads({ kind: "network" });
+    await mainLoad.load(`${server.origin}/ai`);
+    await expectOpenedOnce(main, `${server.origin}/ai`, `${OUTSIDE}ai`);
+    expect(page(main).url).toBe("");
+  });
+
+  it("for a connector callback keeps the page the main window showed", async () => {
+    const appUrl = new URL(server.origin);
+    const main = createMainWindow(appUrl, {}, setup);
+    const mainLoad = setup.installLoadRecovery(main, server.origin, () => false);
+    page(main).show(`${server.origin}/ai`);
+    const protocolQueue = new DesktopProtocolQueue();
+    const authFlow = { handleCallback: vi.fn() };
+    connectMainProtocol({ protocolQueue, main, mainLoad, appUrl, authFlow });
+    page(main).scriptLoads({ kind: "network" });
+    protocolQueue.captureUrl(
+      "ostrel-desktop://connectors/callback?path=%2Fsettings%2Fconnectors%3Fcode%3Dsecret",
+    );
+    const loaded = `${server.origin}/settings/connectors?code=secret`;
+    await expectOpenedOnce(main, loaded, `${OUTSIDE}settings/connectors?code=secret`);
+    expect(page(main).url).toBe(`${server.origin}/ai`);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("secret");
+  });
+
+  it("for a thread window opens the browser once and no offline page", async () => {
+    const threadWindows = createThreadWindows(new URL(server.origin), () => false, setup);
+    scriptNewPageLoads({ kind: "network" });
+    expect(threadWindows.open("T1")).toBe(true);
+    const [window] = threadWindows.list();
+    await expectOpenedOnce(window, `${server.origin}/ai?threadId=T1`, `${OUTSIDE}ai?threadId=T1`);
   });
 });

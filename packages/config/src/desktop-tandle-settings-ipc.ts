@@ -9,3 +9,9 @@ export const DESKTOP_TANDLE_PROJECT_IPC = {
   addFolder: "desktop:tandle:project:add-folder",
   setFolders: "desktop:tandle:project:set-folders",
 } as const;
+
+export const DESKTOP_TANDLE_PROJECT_FOLDERS = {
+  maxFolders: 24,
+  maxPathLength: 1024,
+  instructionPath: "(Ostrel) project folders",
+} as const;

@@ -12,6 +12,7 @@ export * from "./tandle-productivity-view";
 export * from "./tandle-terminal";
 export * from "./tandle-tool-images";
 export * from "./tandle-workers";
+export * from "./tandle-worker-functions";
 export * from "./tandle-efficiency";
 export * from "./tandle-recovery";
 

@@ -8,6 +8,8 @@ import type { TandleInstruction } from "../tools/instructions";
 import type { TandleSnapshotSource } from "./device-proofs";
 import { tandleWorkspaceKey, type TandleIdentity } from "./identity";
 import { inputField, inputRecord } from "./input-values";
+import { tandleProjectFolderInstruction } from "./project-folder-guidance";
+import { tandleProjectFolderList } from "./project-folder-lists";
 import type { TandleSettings } from "./settings-state";
 
 export const DESKTOP_TANDLE_PROJECT_ID_MAX_LENGTH = 256;
@@ -55,14 +57,6 @@ export class TandleProjectWorkspace {
     return tandleWorkspaceKey(identity, this.projectId);
   }
 
-  private projectFolderList(identity: TandleIdentity, settings: TandleSettings): string[] {
-    if (this.projectId === undefined) return [];
-    const key = tandleWorkspaceKey(identity, this.projectId);
-    const primary = Object.hasOwn(settings.workspaces, key) ? [settings.workspaces[key]] : [];
-    const further = Object.hasOwn(settings.projectFolders, key) ? settings.projectFolders[key] : [];
-    return [...new Set([...primary, ...further])];
-  }
-
   async resolve(
     identity?: TandleIdentity,
     project?: TandleProjectChoice,
@@ -70,7 +64,10 @@ export class TandleProjectWorkspace {
     this.choose(project);
     if (identity === undefined) return undefined;
     const settings = this.store.get();
-    const stored = this.projectFolderList(identity, settings);
+    const stored =
+      this.projectId === undefined
+        ? []
+        : tandleProjectFolderList(settings, tandleWorkspaceKey(identity, this.projectId));
     const canonical = await Promise.all(
       stored.map((folder) => canonicalizeWorkspace(folder).catch(() => undefined)),
     );
@@ -105,7 +102,7 @@ function ownValue(map: Record<string, string>, key: string): string | undefined 
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** Where the project-folder instruction comes from; it gives no entry until folders exist. */
+/** Where the project-folder instruction comes from; it is asked only once folders exist. */
 export interface TandleProjectInstructionSources extends TandleInstructionSources {
   projectFolderInstruction?(existing: readonly string[]): TandleInstruction | undefined;
 }
@@ -123,7 +120,7 @@ export async function tandleProjectContext(
   const folders = project.foldersFor(workspace);
   const entry =
     folders !== undefined && folders.existing.length > 0
-      ? sources.projectFolderInstruction?.(folders.existing)
+      ? (sources.projectFolderInstruction ?? tandleProjectFolderInstruction)(folders.existing)
       : undefined;
   const context = await tandleDeviceContext({
     ...options,

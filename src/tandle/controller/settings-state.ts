@@ -5,6 +5,7 @@ import {
   type TandlePermissionScope,
 } from "@ostrel/config/tandle";
 import { inputField, inputRecord, type InputRecord } from "./input-values";
+import { parseTandleProjectFolders } from "./project-folder-lists";
 
 /** A remembered approval as the settings keep it; fields beyond these are kept as they are. */
 export interface TandleApprovalRule {
@@ -15,6 +16,8 @@ export interface TandleApprovalRule {
   tool: string;
   scope: TandlePermissionScope;
   action: "allow" | "deny";
+  /** Local time of creation in milliseconds; rules stored by older versions may lack it. */
+  createdAt?: number;
   [field: string]: unknown;
 }
 
@@ -51,15 +54,6 @@ function ownEntries(value: unknown): [string, unknown][] {
 function textMap(value: unknown): Record<string, string> {
   const map: Record<string, string> = Object.create(null);
   for (const [key, entry] of ownEntries(value)) if (typeof entry === "string") map[key] = entry;
-  return map;
-}
-
-function folderListMap(value: unknown): Record<string, string[]> {
-  const map: Record<string, string[]> = Object.create(null);
-  for (const [key, entry] of ownEntries(value)) {
-    const folders = [...new Set(textList(entry).filter((folder) => folder !== ""))];
-    if (folders.length > 0) map[key] = folders;
-  }
   return map;
 }
 
@@ -102,7 +96,7 @@ export function parseTandleState(
     rules: ruleList(field("rules")),
     workspaces: textMap(field("workspaces")),
     defaultWorkspaces: textMap(field("defaultWorkspaces")),
-    projectFolders: folderListMap(field("projectFolders")),
+    projectFolders: parseTandleProjectFolders(field("projectFolders")),
     proofPublicKey: typeof proofPublicKey === "string" ? proofPublicKey : fallback.proofPublicKey,
   };
 }

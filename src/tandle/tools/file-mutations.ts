@@ -196,8 +196,24 @@ async function copyPath(
   workspace: string | undefined,
 ): Promise<string> {
   await revalidateTransfer(workspace, source, destination);
-  await cp(source, destination, { recursive: true, force: false, errorOnExist: true });
+  await cp(source, destination, {
+    recursive: true,
+    force: false,
+    errorOnExist: true,
+    filter: refuseLinkOverExisting,
+  });
   return `Copied ${source} to ${destination}`;
+}
+
+// The copy of a symbolic link unlinks whatever link is at its destination, whatever the options
+// say; such an entry fails as an existing file does.
+async function refuseLinkOverExisting(source: string, destination: string): Promise<boolean> {
+  if (!(await lstat(source)).isSymbolicLink()) return true;
+  if ((await lstat(destination).catch(undefinedWhenMissing)) === undefined) return true;
+  throw Object.assign(
+    new Error(`Target already exists: cp returned EEXIST (${destination} already exists)`),
+    { code: "ERR_FS_CP_EEXIST", syscall: "cp", path: destination },
+  );
 }
 
 async function movePath(

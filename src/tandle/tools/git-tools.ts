@@ -1,6 +1,11 @@
 import { TANDLE_MAX_GIT_LOG_ENTRIES, TANDLE_MAX_RESULT_LENGTH } from "@ostrel/config/tandle";
 import { startTandleChild, type TandleChildDependencies } from "./child-run";
 import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./native-process";
+import {
+  TANDLE_GIT_FILTER_QUERY,
+  TANDLE_GIT_READ_OPTIONS,
+  tandleGitFilterOverrides,
+} from "./git-read-options";
 import { canonicalizeTandlePath } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
 import { systemTimers } from "./process-timers";
@@ -16,19 +21,25 @@ interface GitArgs {
   readonly maxCount?: number;
 }
 
-const LEADING = ["--no-pager", "-c", "core.fsmonitor=false"];
 const DEFAULT_LOG_ENTRIES = Math.min(20, TANDLE_MAX_GIT_LOG_ENTRIES);
 
 /** The git argument list of a "git." tool, or undefined for any other tool. */
 export function tandleGitArgs(
   request: Pick<TandlePreparedRequest, "tool" | "args">,
 ): string[] | undefined {
+  const command = gitCommand(request);
+  return command && [...TANDLE_GIT_READ_OPTIONS, ...command];
+}
+
+// The subcommand and its arguments.
+function gitCommand(request: Pick<TandlePreparedRequest, "tool" | "args">): string[] | undefined {
   const args = request.args as unknown as GitArgs;
   switch (request.tool) {
     case "git.status":
+      // A submodule's changes are looked for by a git run inside it, under its own configuration.
       return [
-        ...LEADING,
         "status",
+        "--ignore-submodules=dirty",
         "--short",
         "--branch",
         args.includeUntracked === false ? "--untracked-files=no" : "--untracked-files=normal",
@@ -37,12 +48,12 @@ export function tandleGitArgs(
       ];
     case "git.diff":
       // Configured diff drivers and text conversions are programs of the repository's own
-      // configuration; a read tool never runs them.
+      // configuration; a read tool never runs them, nor the dirty check inside a submodule.
       return [
-        ...LEADING,
         "diff",
         "--no-ext-diff",
         "--no-textconv",
+        "--ignore-submodules=dirty",
         ...(args.staged === true ? ["--cached"] : []),
         "--",
         args.path ?? ".",
@@ -50,7 +61,6 @@ export function tandleGitArgs(
     case "git.log":
       // A configured signature display would run the repository's own verification program.
       return [
-        ...LEADING,
         "log",
         "--no-show-signature",
         `--max-count=${args.maxCount ?? DEFAULT_LOG_ENTRIES}`,
@@ -73,23 +83,36 @@ export async function executeTandleGit(
   signal: AbortSignal,
   dependencies: TandleGitDependencies = {},
 ): Promise<TandleShellResult | null> {
-  const gitArgs = tandleGitArgs(request);
-  if (gitArgs === undefined) return null;
+  const command = gitCommand(request);
+  if (command === undefined) return null;
   const { cwd } = request.args as unknown as GitArgs;
-  const root = await gitRepositoryRoot(cwd, signal, dependencies);
-  await canonicalizeTandlePath({ workspace, target: root, allowMissing: false });
-  return runTandleNativeProcess({ executable: "git", args: gitArgs, cwd, signal }, dependencies);
+  const root = await readGitOutput(
+    [...TANDLE_GIT_READ_OPTIONS, "rev-parse", "--show-toplevel"],
+    cwd,
+    signal,
+    dependencies,
+  );
+  await canonicalizeTandlePath({ workspace, target: root.trim(), allowMissing: false });
+  // Exit code 1: no filter is configured.
+  const filterKeys = await readGitOutput(TANDLE_GIT_FILTER_QUERY, cwd, signal, dependencies, [1]);
+  const args = [
+    ...TANDLE_GIT_READ_OPTIONS,
+    ...tandleGitFilterOverrides(filterKeys.split("\0")),
+    ...command,
+  ];
+  return runTandleNativeProcess({ executable: "git", args, cwd, signal }, dependencies);
 }
 
 /**
- * The working copy's top folder, from git's standard output alone. Always a plain child process,
- * even for a request of a chat thread: a terminal run would mix a warning on standard error into
- * the path.
+ * git's standard output alone. Always a plain child process, even for a request of a chat
+ * thread: a terminal run would mix a warning on standard error into the answer.
  */
-async function gitRepositoryRoot(
+async function readGitOutput(
+  args: readonly string[],
   cwd: string,
   signal: AbortSignal,
   dependencies: TandleChildDependencies & { environment?: () => Record<string, string> },
+  emptyExitCodes: readonly number[] = [],
 ): Promise<string> {
   signal.throwIfAborted();
   const timers = dependencies.timers ?? systemTimers;
@@ -99,7 +122,7 @@ async function gitRepositoryRoot(
   const run = startTandleChild(
     {
       file: "git",
-      args: [...LEADING, "rev-parse", "--show-toplevel"],
+      args,
       cwd,
       env: (dependencies.environment ?? tandleProcessEnvironment)(),
       onText(stream, text) {
@@ -114,6 +137,7 @@ async function gitRepositoryRoot(
   try {
     const exit = await run.finished;
     signal.throwIfAborted();
+    if (exit.exitCode !== null && emptyExitCodes.includes(exit.exitCode)) return "";
     if (exit.exitCode !== 0) {
       const result: TandleShellResult = {
         output,
@@ -127,5 +151,5 @@ async function gitRepositoryRoot(
   } finally {
     signal.removeEventListener("abort", cancel);
   }
-  return stdout.trim();
+  return stdout;
 }

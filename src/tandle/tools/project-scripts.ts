@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { readFileAtMost } from "./bounded-file-read";
 import { isJsonRecord } from "./json-records";
 import { runTandleNativeProcess, type TandleNativeProcessDependencies } from "./native-process";
+import { readTandlePackageManagerConfigs } from "./package-manager-config";
 import { canonicalizeTandlePath } from "./path-policy";
 import {
   discoverTandleProject,
@@ -21,7 +22,8 @@ interface ProjectScriptArgs {
 
 /**
  * The approval fingerprint of a folder's script: binds the manifest's place, the script's name and
- * text, and the package manager that would run it.
+ * text, the package manager that would run it, and what else that manager runs with it: the
+ * script's pre and post entries and its configuration files in the folder and above.
  */
 export async function ensureConfiguredTandleScript(
   workspace: string,
@@ -47,11 +49,26 @@ async function configuredScript(
   if (bytes === undefined) throw tooLarge();
   const manifest: unknown = JSON.parse(bytes.toString("utf8"));
   const scripts = isJsonRecord(manifest) ? manifest.scripts : undefined;
-  const command =
-    isJsonRecord(scripts) && Object.hasOwn(scripts, script) ? scripts[script] : undefined;
-  if (typeof command !== "string") throw new Error(`Project script is not configured: ${script}`);
+  const entry = (name: string) => {
+    const text = isJsonRecord(scripts) && Object.hasOwn(scripts, name) ? scripts[name] : undefined;
+    return typeof text === "string" ? text : undefined;
+  };
+  const command = entry(script);
+  if (command === undefined) throw new Error(`Project script is not configured: ${script}`);
   const { packageManager: runner } = await discoverTandleProject(workspace, folder);
-  const approved = JSON.stringify({ packagePath, script, command, runner });
+  const before = entry(`pre${script}`);
+  const after = entry(`post${script}`);
+  const configs = await readTandlePackageManagerConfigs(dirname(packagePath), runner);
+  // Members only when present, so a script without them keeps the fingerprint it always had.
+  const approved = JSON.stringify({
+    packagePath,
+    script,
+    command,
+    runner,
+    ...(before === undefined ? {} : { before }),
+    ...(after === undefined ? {} : { after }),
+    ...(configs.length === 0 ? {} : { configs }),
+  });
   return { hash: createHash("sha256").update(approved).digest("base64url"), runner };
 }
 

@@ -2,6 +2,7 @@ import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
+import { TANDLE_GIT_READ_OPTIONS } from "./git-read-options";
 import { keepTandleOwnPaths } from "./inventory-checks";
 import { runTandleInventoryCommand } from "./inventory-command";
 import { canonicalizeTandlePath } from "./path-policy";
@@ -31,10 +32,9 @@ const RIPGREP_ARGS = [
   "-0",
   ...TANDLE_PRODUCTIVITY.searchExcludedDirectories.flatMap((name) => ["-g", `!**/${name}/**`]),
 ];
-// Reading the index would otherwise start a file-system monitor named in the repository's config.
+// Lists names only, so no content filter runs; the shared options keep the monitor from starting.
 const GIT_ARGS = [
-  "-c",
-  "core.fsmonitor=false",
+  ...TANDLE_GIT_READ_OPTIONS,
   "ls-files",
   "-z",
   "--cached",

@@ -1,3 +1,4 @@
+import { TANDLE_BACKEND_FUNCTIONS } from "@ostrel/config/tandle";
 import { isJsonRecord } from "./json-records";
 
 /** What the uploads read of a tool request. */
@@ -42,7 +43,8 @@ export interface ToolImageUploadMetadata {
   readonly originalHeight: number;
 }
 
-interface CapabilityClaims {
+/** The claims of a capability that the uploads read; the controller has verified the token. */
+export interface TandleCapabilityClaims {
   readonly organizationId: string;
   readonly userId: string;
   readonly deviceId: string;
@@ -53,7 +55,7 @@ interface ToolImageTransport {
   readonly sign: TandleOperationSigner | undefined;
 }
 
-const ATTACH_ACTION = "workers:attachToolImage";
+const ATTACH_ACTION = TANDLE_BACKEND_FUNCTIONS.attachToolImage;
 const PROOF_OPERATION = "toolImage";
 
 // Process-wide: set once when the worker's channels are wired.
@@ -66,7 +68,7 @@ export function configureToolImageUpload(
   transport = api === undefined ? undefined : { api, sign };
 }
 
-function parseCapabilityClaims(capability: string): CapabilityClaims | undefined {
+export function parseCapabilityClaims(capability: string): TandleCapabilityClaims | undefined {
   const parts = capability.split(".");
   if (parts.length !== 3) return undefined;
   let claims: unknown;
@@ -82,7 +84,40 @@ function parseCapabilityClaims(capability: string): CapabilityClaims | undefined
   return { organizationId, userId, deviceId };
 }
 
-function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
+/** The capability's claims, when it was issued to the signed-in account; refused otherwise. */
+export function capabilityOfAccount(
+  capability: string,
+  identity: TandleWorkerIdentity,
+): TandleCapabilityClaims {
+  const claims = parseCapabilityClaims(capability);
+  if (
+    claims === undefined ||
+    claims.userId !== identity.userId ||
+    claims.organizationId !== identity.organizationId
+  ) {
+    throw new Error("Worker account changed");
+  }
+  return claims;
+}
+
+/** The members that open every upload of a request's file, in their order. */
+export function uploadHead(
+  request: TandleImageRequest,
+  claims: TandleCapabilityClaims,
+  file: { readonly filename: string; readonly sha256: string },
+) {
+  return {
+    deviceId: claims.deviceId,
+    requestId: request.requestId,
+    attempt: request.attempt,
+    capability: request.capability,
+    filename: file.filename,
+    sha256: file.sha256,
+  };
+}
+
+/** A copy of exactly these bytes, never the rest of a pooled buffer they may sit in. */
+export function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
@@ -95,23 +130,10 @@ export async function uploadToolImage(
 ): Promise<string> {
   const current = transport;
   if (current === undefined) throw new Error("Tool image upload unavailable");
-  const identity = await current.api.authenticate();
-  const claims = parseCapabilityClaims(request.capability);
-  if (
-    claims === undefined ||
-    claims.userId !== identity.userId ||
-    claims.organizationId !== identity.organizationId
-  ) {
-    throw new Error("Worker account changed");
-  }
+  const claims = capabilityOfAccount(request.capability, await current.api.authenticate());
 
   const signed: Record<string, unknown> = {
-    deviceId: claims.deviceId,
-    requestId: request.requestId,
-    attempt: request.attempt,
-    capability: request.capability,
-    filename: metadata.filename,
-    sha256: metadata.sha256,
+    ...uploadHead(request, claims, metadata),
     previewMediaType: metadata.previewMediaType,
     width: metadata.width,
     height: metadata.height,

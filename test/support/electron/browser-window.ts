@@ -267,12 +267,13 @@ export class StandInBrowserWindow extends EventEmitter {
     this.bounds = { ...this.bounds, width, height };
   }
 
-  // A close request: listeners may prevent it; otherwise the window is destroyed.
+  // A close request: listeners may prevent it, and so may the page's beforeunload handler
+  // unless will-prevent-unload is handled; otherwise the window is destroyed.
   close(): void {
     if (this.destroyed) return;
     const event = createEvent({});
     this.emit("close", event);
-    if (event.defaultPrevented) return;
+    if (event.defaultPrevented || !this.ownContents.mayUnload()) return;
     this.destroy();
   }
 

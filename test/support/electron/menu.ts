@@ -60,12 +60,12 @@ export class StandInMenuItem {
   role: Role | undefined;
   type: NonNullable<StandInMenuItemOptions["type"]>;
   accelerator: string | null;
-  checked: boolean;
   enabled: boolean;
   visible: boolean;
   submenu: StandInMenu | undefined;
   menu: StandInMenu | undefined;
   private readonly onClick: ClickHandler | undefined;
+  private mark = false;
 
   constructor(options: StandInMenuItemOptions) {
     if (options === null || typeof options !== "object") {
@@ -91,19 +91,31 @@ export class StandInMenuItem {
       options.accelerator ??
       (options.role ? ROLE_DEFAULTS[options.role]?.accelerator : null) ??
       null;
-    this.checked = options.checked ?? false;
+    this.mark = options.checked ?? false;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.onClick = options.click;
+  }
+
+  get checked(): boolean {
+    return this.mark;
+  }
+
+  // As Electron's menus do, a radio item in a menu ignores the value assigned: any assignment
+  // marks it and clears the adjacent radio items of its menu.
+  set checked(value: boolean) {
+    if (this.type !== "radio" || this.menu === undefined) {
+      this.mark = value;
+      return;
+    }
+    for (const sibling of this.radioGroup()) sibling.mark = sibling === this;
   }
 
   // As Electron does on a click: a checkbox toggles, a radio item takes the mark from the
   // adjacent radio items of its menu, then the item's own handler runs.
   click(event: unknown = {}, window: unknown = StandInBrowserWindow.getFocusedWindow()): void {
     if (this.type === "checkbox") this.checked = !this.checked;
-    if (this.type === "radio") {
-      for (const sibling of this.radioGroup()) sibling.checked = sibling === this;
-    }
+    if (this.type === "radio") this.checked = true;
     // A role carries its own action; Electron ignores `click` beside it.
     if (this.role === undefined) this.onClick?.(this, window ?? undefined, event);
   }

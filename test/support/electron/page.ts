@@ -7,7 +7,7 @@ import {
   type WindowOpenDetails,
   type WindowOpenResponse,
 } from "./web-contents";
-import { StandInWebFrame } from "./web-frame";
+import { StandInWebFrame, type FrameDocument } from "./web-frame";
 
 type Target = BrowserWindow | WebContents | StandInBrowserWindow | StandInWebContents;
 
@@ -46,15 +46,21 @@ export class StandInPage implements FrameSender {
     return this.contents.mainFrame.url;
   }
 
-  // The main frame shows this address now (no navigation events).
-  show(url: string): this {
-    this.contents.show(url);
+  // The main frame shows this address now (no navigation events); a sandboxed document, or one
+  // that inherits its starter's origin, says so in `document`.
+  show(url: string, document?: FrameDocument): this {
+    this.contents.show(url, document);
     return this;
   }
 
-  // Adds a frame showing `url` under the main frame (or under `parent`).
-  frame(url: string, parent?: WebFrameMain): WebFrameMain {
-    const added = this.contents.addFrame(url, parent ? frameOf(parent) : this.contents.mainFrame);
+  // Adds a frame showing `url` under the main frame (or under `parent`); `sandboxed` stands for
+  // an iframe "sandbox" attribute without "allow-same-origin".
+  frame(url: string, parent?: WebFrameMain, options: { sandboxed?: boolean } = {}): WebFrameMain {
+    const added = this.contents.addFrame(
+      url,
+      parent ? frameOf(parent) : this.contents.mainFrame,
+      options,
+    );
     return added as unknown as WebFrameMain;
   }
 
@@ -79,10 +85,15 @@ export class StandInPage implements FrameSender {
     return this.contents.sentOn(channel);
   }
 
-  navigate(url: string, options: { frame?: WebFrameMain; isSameDocument?: boolean } = {}): boolean {
+  // A navigation the page starts; `pending` leaves a main-frame one open for the drivers below.
+  navigate(
+    url: string,
+    options: { frame?: WebFrameMain; isSameDocument?: boolean; pending?: boolean } = {},
+  ): boolean {
     return this.contents.navigate(url, {
       frame: options.frame ? frameOf(options.frame) : undefined,
       isSameDocument: options.isSameDocument,
+      pending: options.pending,
     });
   }
 
@@ -110,6 +121,16 @@ export class StandInPage implements FrameSender {
 
   failLoad(errorCode: number, errorDescription: string): void {
     this.contents.failLoad(errorCode, errorDescription);
+  }
+
+  endWithoutCommit(): void {
+    this.contents.endWithoutCommit();
+  }
+
+  // The page guards unsaved work in beforeunload, until its document goes.
+  guardUnload(): this {
+    this.contents.guardUnload();
+    return this;
   }
 
   crash(details: { reason?: string; exitCode?: number } = {}): void {

@@ -226,14 +226,31 @@ export class StandInSession extends EventEmitter {
     init: RequestInit & { bypassCustomProtocolHandlers?: boolean } = {},
   ): Promise<Response> {
     const { bypassCustomProtocolHandlers: _bypass, credentials, ...rest } = init;
-    const withCookies = credentials !== "omit";
-    const headers = new Headers(rest.headers);
-    const cookie = withCookies ? this.cookies.headerFor(input) : "";
-    if (cookie !== "") headers.set("cookie", cookie);
-    const response = await globalThis.fetch(input, { ...rest, headers });
-    if (withCookies) await this.cookies.storeSetCookies(input, response.headers.getSetCookie());
+    const response = await this.send(input, rest, credentials !== "omit");
+    // Electron's fetch runs on its ClientRequest, which cancels a redirect in manual mode
+    // unless followed at once: no 3xx answer comes back.
+    if (rest.redirect === "manual" && isRedirect(response)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error("Redirect was cancelled");
+    }
     return response;
   }
+
+  // One request of the session's network stack, answered as the server answered it.
+  async send(url: string, init: RequestInit, withCookies: boolean): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const cookie = withCookies ? this.cookies.headerFor(url) : "";
+    if (cookie !== "") headers.set("cookie", cookie);
+    const response = await globalThis.fetch(url, { ...init, headers });
+    if (withCookies) await this.cookies.storeSetCookies(url, response.headers.getSetCookie());
+    return response;
+  }
+}
+
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+export function isRedirect(response: Response): boolean {
+  return REDIRECT_STATUSES.includes(response.status) && response.headers.has("location");
 }
 
 const partitions = new Map<string, StandInSession>();

@@ -4,12 +4,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { createEvent, settle } from "./events";
 import { ipcRenderer } from "./ipc";
 import { nextStandInId } from "./ids";
-import { session, type StandInSession } from "./session";
-import { StandInWebFrame } from "./web-frame";
+import { isRedirect, session, type StandInSession } from "./session";
+import { StandInWebFrame, type FrameDocument } from "./web-frame";
 import { ScriptedCalls } from "./scripted";
 
 // Chromium refuses longer addresses.
 const MAX_URL_CHARS = 2 * 1024 * 1024;
+// Chromium's limit of redirects in one navigation.
+const MAX_REDIRECTS = 20;
 
 export interface ServedDocument {
   url: string;
@@ -21,7 +23,11 @@ export interface ServedDocument {
 export type LoadOutcome =
   | { kind: "finish"; status?: number }
   | { kind: "fail"; errorCode: number; errorDescription: string }
-  | { kind: "pending" };
+  | { kind: "pending" }
+  // Nothing commits (a 204 answer, a download): loading stops with the page as it was.
+  | { kind: "no-commit" }
+  // Requested from the real server at the address; each redirect goes through will-redirect.
+  | { kind: "network" };
 
 export type WindowOpenResponse =
   | { action: "deny" }
@@ -37,10 +43,11 @@ export interface WindowOpenDetails {
 
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
 
+// A main-frame navigation under way: a load (with its promise) or one the page started.
 interface PendingLoad {
   url: string;
-  resolve: () => void;
-  reject: (error: Error) => void;
+  resolve?: () => void;
+  reject?: (error: Error) => void;
 }
 
 const allWebContents: StandInWebContents[] = [];
@@ -95,6 +102,7 @@ export class StandInWebContents extends EventEmitter {
   private pending: PendingLoad | null = null;
   private destroyed = false;
   private crashed = false;
+  private guardsUnload = false;
   private focused = false;
 
   constructor(
@@ -193,29 +201,32 @@ export class StandInWebContents extends EventEmitter {
     this.scriptedLoads.push(...outcomes);
   }
 
+  // As Electron's loadURL: did-start-navigation with no will-navigate, then the outcome; the
+  // promise rejects with the failure's code, with -3 when superseded, and with -2 when loading
+  // stops with nothing committed (a cancelled redirect, a 204 answer).
   loadURL(url: string, _options?: unknown): Promise<void> {
     this.assertAlive();
     this.loads.push(url);
+    if (!this.mayUnload()) {
+      this.emitFailLoad(-3, "ERR_ABORTED", url);
+      return Promise.reject(loadError(-3, "ERR_ABORTED", url));
+    }
     this.abortPending();
     const outcome = this.scriptedLoads.shift() ?? { kind: "finish" };
+    let pending!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pending = { url, resolve, reject };
+      pending = { url, resolve, reject };
     });
+    this.pending = pending;
     this.emit("did-start-loading");
-    this.emit(
-      "did-start-navigation",
-      createEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame }),
-      url,
-      false,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    this.emitStartNavigation(url, this.mainFrame, false, null);
     const settleWith = (result: LoadOutcome) => {
       if (result.kind === "pending") return;
       void settle(2).then(() => {
-        if (this.pending?.url !== url) return;
+        if (this.pending !== pending) return;
         if (result.kind === "finish") this.finishLoad(result.status);
+        else if (result.kind === "no-commit") this.endWithoutCommit();
+        else if (result.kind === "network") void this.loadFromNetwork(pending);
         else this.failLoad(result.errorCode, result.errorDescription);
       });
     };
@@ -225,6 +236,35 @@ export class StandInWebContents extends EventEmitter {
       void this.fetchDocument(url).then((refusal) => settleWith(refusal ?? outcome));
     else settleWith(outcome);
     return promise;
+  }
+
+  // The server's answers for a pending load, redirects followed one by one as Chromium does.
+  private async loadFromNetwork(pending: PendingLoad): Promise<void> {
+    let url = pending.url;
+    for (let redirects = 0; ; redirects += 1) {
+      let response: Response;
+      try {
+        response = await this.session.send(url, { redirect: "manual" }, true);
+        await response.arrayBuffer();
+      } catch (error) {
+        if (this.pending !== pending) return;
+        const refused = (error as { cause?: { code?: unknown } }).cause?.code === "ECONNREFUSED";
+        if (refused) this.failLoad(-102, "ERR_CONNECTION_REFUSED");
+        else this.failLoad(-105, "ERR_NAME_NOT_RESOLVED");
+        return;
+      }
+      if (this.pending !== pending) return;
+      if (!isRedirect(response)) {
+        this.finishLoad(response.status);
+        return;
+      }
+      if (redirects === MAX_REDIRECTS) {
+        this.failLoad(-310, "ERR_TOO_MANY_REDIRECTS");
+        return;
+      }
+      url = new URL(response.headers.get("location") ?? "", url).href;
+      if (!this.redirect(url)) return;
+    }
   }
 
   private goesThroughNetwork(url: string): boolean {
@@ -296,67 +336,78 @@ export class StandInWebContents extends EventEmitter {
   // Ends the pending load with a committed document, answered with this HTTP status.
   finishLoad(status = 200): void {
     const pending = this.takePending();
+    const frame = this.mainFrame;
+    const statusText = status === 200 ? "OK" : "";
     this.crashed = false;
     this.commitMainFrame(pending.url);
-    this.emit("did-navigate", createEvent({}), pending.url, status, status === 200 ? "OK" : "");
+    this.emit(
+      "did-frame-navigate",
+      createEvent({}),
+      pending.url,
+      status,
+      statusText,
+      true,
+      frame.processId,
+      frame.routingId,
+    );
+    this.emit("did-navigate", createEvent({}), pending.url, status, statusText);
     this.emit("dom-ready", createEvent({}));
     this.emit("did-finish-load", createEvent({}));
     this.emit("did-stop-loading", createEvent({}));
-    pending.resolve();
+    pending.resolve?.();
   }
 
-  // Ends the pending load with an error page, as Chromium reports a failed navigation.
+  // Ends the pending load with an error page, as Chromium reports a failed navigation; a
+  // cancelled one (-3) commits nothing.
   failLoad(errorCode: number, errorDescription: string): void {
     const pending = this.takePending();
-    this.commitMainFrame(pending.url);
-    this.emit(
-      "did-fail-load",
-      createEvent({}),
-      errorCode,
-      errorDescription,
-      pending.url,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
+    if (errorCode !== -3) this.commitMainFrame(pending.url);
+    this.emitFailLoad(errorCode, errorDescription, pending.url);
     this.emit("did-stop-loading", createEvent({}));
-    pending.reject(loadError(errorCode, errorDescription, pending.url));
+    pending.reject?.(loadError(errorCode, errorDescription, pending.url));
+  }
+
+  // Ends the pending load with nothing committed (a 204 answer, a download, a cancelled
+  // redirect): no did-fail-load, and Electron's load promise rejects with ERR_FAILED.
+  endWithoutCommit(): void {
+    const pending = this.takePending();
+    this.emit("did-stop-loading", createEvent({}));
+    pending.reject?.(loadError(-2, "ERR_FAILED", pending.url));
   }
 
   // Puts the main frame on an address at once, as a page already showing it.
-  show(url: string): void {
-    this.commitMainFrame(url);
+  show(url: string, document?: FrameDocument): void {
+    this.commitMainFrame(url, document);
   }
 
-  // A navigation the page starts itself; returns true when it went ahead.
+  // The page's beforeunload handler asks to stay (a draft it guards), until its document goes.
+  guardUnload(): void {
+    this.guardsUnload = true;
+  }
+
+  // As Electron asks before a document goes: a guarding page stays unless a listener of
+  // will-prevent-unload prevents the event.
+  mayUnload(): boolean {
+    if (!this.guardsUnload || this.crashed) return true;
+    const event = createEvent({});
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
+  }
+
+  // A navigation the page starts itself, with Electron's events in its documented order:
+  // did-start-navigation, will-frame-navigate, will-navigate (main frame), then the commit;
+  // nothing follows a prevented event. Returns true when it went ahead. A `pending` main-frame
+  // navigation waits for the drivers (`redirect`, `finishLoad`, `failLoad`, `endWithoutCommit`).
   navigate(
     url: string,
-    options: { frame?: StandInWebFrame; isSameDocument?: boolean } = {},
+    options: { frame?: StandInWebFrame; isSameDocument?: boolean; pending?: boolean } = {},
   ): boolean {
     this.assertAlive();
     const frame = options.frame ?? this.mainFrame;
     const isMainFrame = frame === this.mainFrame;
     const isSameDocument = options.isSameDocument ?? false;
-    const params = { url, isSameDocument, isMainFrame, frame, initiator: frame };
-    const event = createEvent(params);
-    // Electron reports only main-frame, cross-document navigations on will-navigate.
-    if (isMainFrame && !isSameDocument) this.emit("will-navigate", event, url, false, true);
-    if (isMainFrame) this.emit("will-frame-navigate", createEvent(params));
-    if (event.defaultPrevented) return false;
-    this.emit(
-      "did-start-navigation",
-      createEvent(params),
-      url,
-      isSameDocument,
-      isMainFrame,
-      frame.processId,
-      frame.routingId,
-    );
-    if (isMainFrame && !isSameDocument) {
-      this.commitMainFrame(url);
-      this.emit("did-navigate", createEvent({}), url, 200, "OK");
-      this.emit("did-finish-load", createEvent({}));
-    } else if (isSameDocument) {
+    this.emitStartNavigation(url, frame, isSameDocument, frame);
+    if (isSameDocument) {
       frame.url = url;
       this.emit(
         "did-navigate-in-page",
@@ -366,9 +417,18 @@ export class StandInWebContents extends EventEmitter {
         frame.processId,
         frame.routingId,
       );
+      return true;
+    }
+    const params = { url, isSameDocument, isMainFrame, frame, initiator: frame };
+    const frameEvent = createEvent(params);
+    this.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (isMainFrame) {
+      const event = createEvent(params);
+      this.emit("will-navigate", event, url, false, true, frame.processId, frame.routingId);
+      if (event.defaultPrevented || !this.mayUnload()) return false;
     } else {
-      for (const child of [...frame.frames]) child.detach();
-      frame.url = url;
+      frame.commit(url, { initiatorOrigin: frame.origin });
       this.emit(
         "did-frame-navigate",
         createEvent({}),
@@ -379,29 +439,40 @@ export class StandInWebContents extends EventEmitter {
         frame.processId,
         frame.routingId,
       );
+      return true;
     }
+    this.abortPending();
+    this.pending = { url };
+    this.emit("did-start-loading");
+    if (!options.pending) this.finishLoad();
     return true;
   }
 
-  // A server redirect during a navigation; returns true when it was allowed to go on.
+  // A server redirect of the pending main-frame navigation (or of a subframe's), reported on
+  // will-redirect after did-start-navigation. Refused, it cancels the whole navigation, as in
+  // Electron; allowed, did-redirect-navigation follows and the navigation goes on to `url`.
   redirect(url: string, options: { frame?: StandInWebFrame } = {}): boolean {
     const frame = options.frame ?? this.mainFrame;
-    const event = createEvent({
-      url,
-      isSameDocument: false,
-      isMainFrame: frame === this.mainFrame,
-      frame,
-    });
+    const isMainFrame = frame === this.mainFrame;
+    if (isMainFrame && !this.pending) throw new Error("No navigation is pending");
+    const params = { url, isSameDocument: false, isMainFrame, frame, initiator: null };
+    const event = createEvent(params);
+    this.emit("will-redirect", event, url, false, isMainFrame, frame.processId, frame.routingId);
+    if (event.defaultPrevented) {
+      if (isMainFrame) this.endWithoutCommit();
+      return false;
+    }
     this.emit(
-      "will-redirect",
-      event,
+      "did-redirect-navigation",
+      createEvent(params),
       url,
       false,
-      frame === this.mainFrame,
+      isMainFrame,
       frame.processId,
       frame.routingId,
     );
-    return !event.defaultPrevented;
+    if (isMainFrame && this.pending) this.pending.url = url;
+    return true;
   }
 
   // A page asks for a new window; returns the handler's answer (no handler allows it).
@@ -424,8 +495,12 @@ export class StandInWebContents extends EventEmitter {
   }
 
   // A frame inside the page, child of the main frame unless another parent is given.
-  addFrame(url: string, parent: StandInWebFrame = this.mainFrame): StandInWebFrame {
-    return new StandInWebFrame({ url, parent, processId: parent.processId });
+  addFrame(
+    url: string,
+    parent: StandInWebFrame = this.mainFrame,
+    options: { sandboxed?: boolean } = {},
+  ): StandInWebFrame {
+    return new StandInWebFrame({ url, parent, processId: parent.processId, ...options });
   }
 
   crashRenderer(details: { reason?: string; exitCode?: number } = {}): void {
@@ -452,9 +527,40 @@ export class StandInWebContents extends EventEmitter {
     this.emit("destroyed");
   }
 
-  private commitMainFrame(url: string): void {
-    for (const child of [...this.mainFrame.frames]) child.detach();
-    this.mainFrame.url = url;
+  private emitFailLoad(errorCode: number, errorDescription: string, url: string): void {
+    this.emit(
+      "did-fail-load",
+      createEvent({}),
+      errorCode,
+      errorDescription,
+      url,
+      true,
+      this.mainFrame.processId,
+      this.mainFrame.routingId,
+    );
+  }
+
+  private emitStartNavigation(
+    url: string,
+    frame: StandInWebFrame,
+    isSameDocument: boolean,
+    initiator: StandInWebFrame | null,
+  ): void {
+    const isMainFrame = frame === this.mainFrame;
+    this.emit(
+      "did-start-navigation",
+      createEvent({ url, isSameDocument, isMainFrame, frame, initiator }),
+      url,
+      isSameDocument,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
+  }
+
+  private commitMainFrame(url: string, document?: FrameDocument): void {
+    this.guardsUnload = false;
+    this.mainFrame.commit(url, document);
   }
 
   private takePending(): PendingLoad {
@@ -468,17 +574,8 @@ export class StandInWebContents extends EventEmitter {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
-    this.emit(
-      "did-fail-load",
-      createEvent({}),
-      -3,
-      "ERR_ABORTED",
-      pending.url,
-      true,
-      this.mainFrame.processId,
-      this.mainFrame.routingId,
-    );
-    pending.reject(loadError(-3, "ERR_ABORTED", pending.url));
+    this.emitFailLoad(-3, "ERR_ABORTED", pending.url);
+    pending.reject?.(loadError(-3, "ERR_ABORTED", pending.url));
   }
 
   private assertAlive(): void {

@@ -1,12 +1,24 @@
 import { EventEmitter } from "node:events";
 import { nextStandInId } from "./ids";
 
+// Chromium's serialisation: a scheme/host/port triple, "file://" for local files, else opaque.
 function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
+  const parsed = URL.parse(url);
+  if (parsed === null) return "null";
+  return parsed.protocol === "file:" ? "file://" : parsed.origin;
+}
+
+// The initial empty document, about:blank and srcdoc documents take the origin of the document
+// that made them, not one of their own address.
+function inheritsOrigin(url: string): boolean {
+  return url === "" || /^about:(blank|srcdoc)([?#]|$)/i.test(url);
+}
+
+export interface FrameDocument {
+  // Runs under sandbox flags without "allow-same-origin" (a CSP "sandbox" header): opaque origin.
+  sandboxed?: boolean;
+  // The origin of the document that started this one, for addresses that inherit it.
+  initiatorOrigin?: string;
 }
 
 // A frame of a page renderer (Electron's WebFrameMain): its current address, its parent and children.
@@ -21,15 +33,21 @@ export class StandInWebFrame extends EventEmitter {
   readonly frames: StandInWebFrame[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   private destroyed = false;
+  // An iframe's own "sandbox" attribute holds for every document it shows.
+  private readonly containerSandboxed: boolean;
+  private document: FrameDocument = {};
 
   constructor(options: {
     url?: string;
     parent?: StandInWebFrame;
     processId: number;
     name?: string;
+    // The iframe's "sandbox" attribute, without "allow-same-origin".
+    sandboxed?: boolean;
   }) {
     super();
     this.url = options.url ?? "";
+    this.containerSandboxed = options.sandboxed ?? false;
     this.name = options.name ?? "";
     this.processId = options.processId;
     this.routingId = nextStandInId();
@@ -50,7 +68,18 @@ export class StandInWebFrame extends EventEmitter {
   }
 
   get origin(): string {
+    if (this.isSandboxed()) return "null";
+    if (inheritsOrigin(this.url)) {
+      return this.document.initiatorOrigin ?? this.parent?.origin ?? "null";
+    }
     return originOf(this.url);
+  }
+
+  // A new document commits in the frame: its children go, and its origin is worked out anew.
+  commit(url: string, document: FrameDocument = {}): void {
+    for (const child of [...this.frames]) child.detach();
+    this.url = url;
+    this.document = { ...document };
   }
 
   get detached(): boolean {
@@ -59,6 +88,15 @@ export class StandInWebFrame extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  // Sandbox flags pass down to every frame nested in a sandboxed document.
+  private isSandboxed(): boolean {
+    return (
+      this.document.sandboxed === true ||
+      this.containerSandboxed ||
+      (this.parent?.isSandboxed() ?? false)
+    );
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -6,6 +6,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  readlink,
   rm,
   stat,
   symlink,
@@ -366,6 +367,29 @@ describe("filesystem.copy", () => {
     expect(error).not.toBeInstanceOf(TandleLocalError);
     expect((error as { code?: string }).code).toBe("ERR_FS_CP_EEXIST");
     expect(await readFile(destination, "utf8")).toBe("old");
+  });
+
+  it.each([
+    ["a link", "user-target.txt"],
+    ["a dangling link", "nowhere.txt"],
+  ])("never replaces %s in the destination and fails as for a file", async (_kind, target) => {
+    const workspace = await workspaceFolder();
+    const source = join(workspace, "src");
+    await mkdir(source);
+    await writeFile(join(workspace, "agent-target.txt"), "agent");
+    await symlink(join(workspace, "agent-target.txt"), join(source, "shortcut"));
+    const destination = join(workspace, "dest");
+    await mkdir(destination);
+    await writeFile(join(workspace, "user-target.txt"), "user");
+    await symlink(join(workspace, target), join(destination, "shortcut"));
+    const error = await mutate("filesystem.copy", { source, destination }, workspace).catch(
+      (reason: unknown) => reason,
+    );
+    expect(error).toMatchObject({
+      code: "ERR_FS_CP_EEXIST",
+      message: `Target already exists: cp returned EEXIST (${join(destination, "shortcut")} already exists)`,
+    });
+    expect(await readlink(join(destination, "shortcut"))).toBe(join(workspace, target));
   });
 });
 

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TandleToolName } from "@ostrel/config/tandle";
@@ -49,22 +49,62 @@ async function repository(commits = 1): Promise<string> {
   return root;
 }
 
+// A program that leaves a marker file when anything starts it, and passes its input through.
+async function markerProgram(marker: string): Promise<string> {
+  const program = join(await temporaryFolder(), "marker-program");
+  await writeFile(program, `#!/bin/sh\ntouch '${marker}'\ncat\n`);
+  await chmod(program, 0o755);
+  return program;
+}
+
 const output = async (tool: TandleToolName, args: Record<string, unknown>, workspace: string) =>
   ((await executeTandleGit(request(tool, args), workspace, signal)) as TandleShellResult).output;
 
 describe("tandleGitArgs", () => {
   it.each([
-    ["git.status", {}, ["status", "--short", "--branch", "--untracked-files=normal", "--", "."]],
+    [
+      "git.status",
+      {},
+      [
+        "status",
+        "--ignore-submodules=dirty",
+        "--short",
+        "--branch",
+        "--untracked-files=normal",
+        "--",
+        ".",
+      ],
+    ],
     [
       "git.status",
       { includeUntracked: false },
-      ["status", "--short", "--branch", "--untracked-files=no", "--", "."],
+      [
+        "status",
+        "--ignore-submodules=dirty",
+        "--short",
+        "--branch",
+        "--untracked-files=no",
+        "--",
+        ".",
+      ],
     ],
-    ["git.diff", { staged: false }, ["diff", "--no-ext-diff", "--no-textconv", "--", "."]],
+    [
+      "git.diff",
+      { staged: false },
+      ["diff", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", "."],
+    ],
     [
       "git.diff",
       { staged: true, path: "src/a.ts" },
-      ["diff", "--no-ext-diff", "--no-textconv", "--cached", "--", "src/a.ts"],
+      [
+        "diff",
+        "--no-ext-diff",
+        "--no-textconv",
+        "--ignore-submodules=dirty",
+        "--cached",
+        "--",
+        "src/a.ts",
+      ],
     ],
     [
       "git.log",
@@ -155,6 +195,57 @@ describe("executeTandleGit", () => {
 
     git(root, "add", "file.txt");
     expect(await output("git.diff", { cwd: root, staged: true }, root)).toContain("+changed");
+  });
+
+  it("shows changes without starting the filters a repository or its submodule configures", async () => {
+    const root = await repository();
+    const marker = join(root, "filtered");
+    const program = await markerProgram(marker);
+    const child = await repository();
+    await writeFile(join(child, ".gitattributes"), "* filter=inner\n");
+    git(child, "add", ".gitattributes");
+    git(child, "commit", "-q", "-m", "attributes");
+    git(root, "-c", "protocol.file.allow=always", "submodule", "add", "-q", child, "sub");
+    await writeFile(join(root, ".gitattributes"), "*.txt filter=evil\n*.dat filter=long\n");
+    await writeFile(join(root, "data.dat"), "data\n");
+    git(root, "add", ".");
+    git(root, "commit", "-q", "-m", "filters");
+    git(join(root, "sub"), "config", "filter.inner.clean", program);
+    for (const [key, value] of [
+      ["filter.evil.clean", program],
+      ["filter.evil.smudge", program],
+      ["filter.evil.required", "true"],
+      ["filter.long.process", program],
+    ]) {
+      git(root, "config", key, value);
+    }
+    // Changed contents and times, so git must read the files again.
+    const past = new Date("2001-01-01T00:00:00Z");
+    for (const file of ["file.txt", "data.dat", join("sub", "file.txt")]) {
+      await writeFile(join(root, file), "changed\n");
+      await utimes(join(root, file), past, past);
+    }
+
+    const status = await output("git.status", { cwd: root }, root);
+    expect(status).toContain(" M file.txt");
+    expect(status).toContain(" M data.dat");
+    const diff = await output("git.diff", { cwd: root }, root);
+    expect(diff).toContain("+changed");
+    expect(diff).toContain("data.dat");
+    expect(await output("git.log", { cwd: root }, root)).toContain("filters");
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("refuses a repository whose filter name cannot be switched off", async () => {
+    const root = await repository();
+    const marker = join(root, "filtered");
+    git(root, "config", "filter.a=b.clean", await markerProgram(marker));
+    await writeFile(join(root, ".gitattributes"), "* filter=a=b\n");
+    await writeFile(join(root, "file.txt"), "changed\n");
+    await expect(output("git.diff", { cwd: root }, root)).rejects.toThrow(
+      'Git filter "a=b" cannot be switched off for a read',
+    );
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("lists signed commits without running the repository's signature program", async () => {

@@ -3,13 +3,14 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { viewTandleImage, withScreenshotImage } from "../../../src/tandle/tools/image-view";
 import { configureToolImageUpload } from "../../../src/tandle/tools/tool-image-transport";
-import { capabilityToken, toolImageBackend } from "../../support/backend/tool-image-backend";
+import { capabilityToken, useWorkerBackend } from "../../support/backend/worker-functions";
 import { noise, solid } from "./image-fixtures";
 import { idleSignal } from "./signals";
 import { useTemporaryFolders } from "./temporary-folders";
 import { prepared } from "./tool-fixtures";
 
 const identity = { organizationId: "org-1", userId: "user-1" };
+const fixture = useWorkerBackend(identity);
 const request = {
   requestId: "request-1",
   attempt: 1,
@@ -34,8 +35,7 @@ describe("viewTandleImage", () => {
 
   it("answers path, the file's hash and the receipt, in this order", async () => {
     const path = await imageFile();
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const output = await viewTandleImage(
       prepared("filesystem.viewImage", { path }),
       request,
@@ -53,7 +53,7 @@ describe("viewTandleImage", () => {
     ]);
     expect(parsed).toEqual({
       path,
-      sha256: backend.stored[0].args.sha256,
+      sha256: fixture.worker.toolImages[0].args.sha256,
       assetId: "kg200000000000000000000000000001",
       width: 2048,
       height: 1024,
@@ -69,7 +69,7 @@ describe("viewTandleImage", () => {
 
   it("fails for another tool, and when cancelled before it starts", async () => {
     const path = await imageFile();
-    configureToolImageUpload(toolImageBackend({ identity }).api);
+    configureToolImageUpload(fixture.api());
     await expect(
       viewTandleImage(prepared("filesystem.read", { path }), request, idleSignal()),
     ).rejects.toThrow("Image view unavailable");
@@ -99,8 +99,7 @@ describe("withScreenshotImage", () => {
 
   it("merges the receipt in: members it already has keep their place and take its values", async () => {
     const path = await screenshot();
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const output = JSON.stringify({ path, width: 1, height: 1, url: "https://example.test/" });
     const merged = JSON.parse(await withScreenshotImage(request, output));
     expect(Object.keys(merged)).toEqual([
@@ -117,7 +116,7 @@ describe("withScreenshotImage", () => {
       height: 720,
       modelImage: { width: 1024, height: 576, mediaType: "image/jpeg" },
     });
-    expect(backend.stored[0].args.originalMediaType).toBe("image/png");
+    expect(fixture.worker.toolImages[0].args.originalMediaType).toBe("image/png");
   });
 
   it.each([
@@ -125,11 +124,10 @@ describe("withScreenshotImage", () => {
     ["a path that is no text", JSON.stringify({ path: 3 })],
     ["a list", "[]"],
   ])("answers an output with %s unchanged and uploads nothing", async (_case, output) => {
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await withScreenshotImage(request, output)).toBe(output);
-    expect(backend.calls).toEqual([]);
+    expect(fixture.backend.calls).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
   });
 

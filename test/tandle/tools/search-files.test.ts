@@ -95,18 +95,23 @@ describe("tandleSearchFiles", () => {
     ]);
   });
 
-  it("lists through git without starting a file-system monitor the repository configures", async () => {
+  it.each([
+    ["a file-system monitor", ["core.fsmonitor"]],
+    ["content filters", ["filter.evil.clean", "filter.evil.smudge", "filter.long.process"]],
+  ])("lists through git without starting %s the repository configures", async (_, keys) => {
     const root = await repository();
-    const marker = join(root, "monitor-ran");
-    const monitor = join(await temporaryFolder(), "monitor");
-    await writeFile(monitor, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`);
-    await chmod(monitor, 0o755);
-    git(root, "config", "core.fsmonitor", monitor);
+    const marker = join(root, "program-ran");
+    const program = join(await temporaryFolder(), "program");
+    await writeFile(program, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`);
+    await chmod(program, 0o755);
+    for (const key of keys) git(root, "config", key, program);
+    await writeFile(join(root, ".gitattributes"), "*.ts filter=evil\n*.md filter=long\n");
+    await writeFile(join(root, "src", "a.ts"), "changed");
     const inventory = await tandleSearchFiles(root, undefined, signal, {
       environment: await pathWithout("git"),
     });
     expect(inventory.ignoreRules).toBe("git");
-    expect(inventory.files).toContain("src/a.ts");
+    expect(inventory.files).toEqual(expect.arrayContaining(["src/a.ts", "README.md"]));
     expect(existsSync(marker)).toBe(false);
   });
 

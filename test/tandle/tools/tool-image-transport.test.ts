@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+import { session } from "electron";
 import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import {
   configureToolImageUpload,
   uploadToolImage,
@@ -8,8 +10,8 @@ import {
 import {
   capabilityToken,
   deviceSigner,
-  toolImageBackend,
-} from "../../support/backend/tool-image-backend";
+  useWorkerBackend,
+} from "../../support/backend/worker-functions";
 
 const identity = { organizationId: "org-1", userId: "user-1" };
 const claims = { ...identity, deviceId: "device-1", threadId: "thread-1" };
@@ -27,66 +29,97 @@ const metadata: ToolImageUploadMetadata = {
   originalHeight: 10,
 };
 
+// Accepts whatever the upload sends, to see what the transport makes of an odd answer.
+const anyRecord = Object.fromEntries(
+  [
+    "deviceId",
+    "requestId",
+    "attempt",
+    "capability",
+    "filename",
+    "sha256",
+    "previewMediaType",
+    "width",
+    "height",
+    "originalMediaType",
+    "originalWidth",
+    "originalHeight",
+    "preview",
+    "original",
+    "executorProof",
+  ].map((key) => [key, z.unknown().optional()]),
+);
+
+async function signInAs(account: typeof identity): Promise<void> {
+  await session.defaultSession.cookies.set(fixture.backend.signIn(account));
+  configureToolImageUpload(fixture.api());
+}
+
 function withHashOf(bytes: Buffer, changes: Partial<ToolImageUploadMetadata> = {}) {
   return { ...metadata, ...changes, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+const fixture = useWorkerBackend(identity);
+const ATTACH = "workers:attachToolImage";
+const stored = () => fixture.worker.toolImages;
+const calls = () => fixture.callsOf(ATTACH);
+
+function enrolledSigner() {
+  const { signer, publicKey } = deviceSigner(identity, "device-1");
+  fixture.worker.enroll("device-1", publicKey);
+  return signer;
 }
 
 afterEach(() => configureToolImageUpload(undefined));
 
 describe("uploadToolImage", () => {
-  it("sends the arguments in their order with the bytes after them and a proof the backend checks", async () => {
-    const { signer, publicKey } = deviceSigner(identity, "device-1");
-    const backend = toolImageBackend({ identity, devicePublicKey: publicKey });
-    configureToolImageUpload(backend.api, signer);
+  it("sends the arguments with the bytes and a proof the backend checks", async () => {
+    configureToolImageUpload(fixture.api(), enrolledSigner());
     const assetId = await uploadToolImage(request, withHashOf(original), preview, original);
     expect(assetId).toBe("kg200000000000000000000000000001");
-    expect(backend.stored).toHaveLength(1);
-    const [{ name, args }] = backend.calls;
+    expect(stored()).toHaveLength(1);
+    const [{ name, args }] = calls();
     expect(name).toBe("workers:attachToolImage");
-    expect(Object.keys(args)).toEqual([
-      "deviceId",
-      "requestId",
+    expect(Object.keys(args as object).sort()).toEqual([
       "attempt",
       "capability",
+      "deviceId",
+      "executorProof",
       "filename",
-      "sha256",
-      "previewMediaType",
-      "width",
       "height",
+      "original",
+      "originalHeight",
       "originalMediaType",
       "originalWidth",
-      "originalHeight",
       "preview",
-      "original",
-      "executorProof",
+      "previewMediaType",
+      "requestId",
+      "sha256",
+      "width",
     ]);
-    expect(backend.stored[0].preview.equals(preview)).toBe(true);
-    expect(backend.stored[0].original?.equals(original)).toBe(true);
+    expect(stored()[0].preview.equals(preview)).toBe(true);
+    expect(stored()[0].original?.equals(original)).toBe(true);
   });
 
   it("sends only the preview, without the copy's media type, when there is no copy", async () => {
-    const { signer, publicKey } = deviceSigner(identity, "device-1");
-    const backend = toolImageBackend({ identity, devicePublicKey: publicKey });
-    configureToolImageUpload(backend.api, signer);
+    configureToolImageUpload(fixture.api(), enrolledSigner());
     const { originalMediaType: _none, ...withoutCopy } = withHashOf(preview);
     await uploadToolImage(request, withoutCopy, preview, undefined);
-    const [{ args }] = backend.calls;
+    const [{ args }] = calls();
     expect(args).not.toHaveProperty("original");
     expect(args).not.toHaveProperty("originalMediaType");
-    expect(backend.stored).toHaveLength(1);
+    expect(stored()).toHaveLength(1);
   });
 
   it("sends no proof without a signer", async () => {
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     await uploadToolImage(request, withHashOf(original), preview, original);
-    expect(backend.calls[0].args).not.toHaveProperty("executorProof");
+    expect(calls()[0].args).not.toHaveProperty("executorProof");
   });
 
   it("a proof over other arguments is refused by the backend", async () => {
-    const { signer, publicKey } = deviceSigner(identity, "device-1");
-    const backend = toolImageBackend({ identity, devicePublicKey: publicKey });
-    configureToolImageUpload(backend.api, (operation, args) =>
+    const signer = enrolledSigner();
+    configureToolImageUpload(fixture.api(), (operation, args) =>
       signer(operation, { ...args, filename: "other.png" }),
     );
     await expect(uploadToolImage(request, withHashOf(original), preview, original)).rejects.toThrow(
@@ -103,53 +136,45 @@ describe("uploadToolImage", () => {
     ],
     [
       "another signed-in user",
-      () =>
-        configureToolImageUpload(
-          toolImageBackend({ identity: { ...identity, userId: "user-2" } }).api,
-        ),
+      () => signInAs({ ...identity, userId: "user-2" }),
       "Worker account changed",
     ],
     [
       "another signed-in organization",
-      () =>
-        configureToolImageUpload(
-          toolImageBackend({ identity: { ...identity, organizationId: "org-2" } }).api,
-        ),
+      () => signInAs({ ...identity, organizationId: "org-2" }),
       "Worker account changed",
     ],
     [
       "an ended session",
-      () =>
-        configureToolImageUpload(
-          toolImageBackend({ identity, authenticationFailure: "Desktop Tandle session ended" }).api,
-        ),
+      async () => {
+        fixture.backend.signOut();
+        configureToolImageUpload(fixture.api());
+      },
       "Desktop Tandle session ended",
     ],
     [
       "a signer without an identity",
       () =>
-        configureToolImageUpload(toolImageBackend({ identity }).api, () => {
+        configureToolImageUpload(fixture.api(), () => {
           throw new Error("Worker identity unavailable");
         }),
       "Worker identity unavailable",
     ],
   ])("fails with %s", async (_case, configure, message) => {
-    configure();
+    await configure();
     await expect(uploadToolImage(request, withHashOf(original), preview, original)).rejects.toThrow(
       message,
     );
   });
 
   it("uploads nothing when the account changed", async () => {
-    const backend = toolImageBackend({ identity: { ...identity, userId: "user-2" } });
-    configureToolImageUpload(backend.api);
+    await signInAs({ ...identity, userId: "user-2" });
     await expect(uploadToolImage(request, metadata, preview, original)).rejects.toThrow();
-    expect(backend.calls).toEqual([]);
+    expect(fixture.backend.calls).toEqual([]);
   });
 
   it("treats a capability whose claims cannot be read as another account", async () => {
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const broken = { ...request, capability: "a.not-json.c" };
     await expect(uploadToolImage(broken, metadata, preview, original)).rejects.toThrow(
       "Worker account changed",
@@ -157,16 +182,15 @@ describe("uploadToolImage", () => {
   });
 
   it("passes the backend's failure on unchanged", async () => {
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     await expect(uploadToolImage(request, metadata, preview, original)).rejects.toThrow(
       "Tool image hash mismatch",
     );
   });
 
   it("refuses an answer that is no asset id", async () => {
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload({ ...backend.api, rpc: { action: async () => null } });
+    fixture.backend.register(ATTACH, "action", anyRecord, () => null);
+    configureToolImageUpload(fixture.api());
     await expect(uploadToolImage(request, withHashOf(original), preview, original)).rejects.toThrow(
       "Tool image upload gave no asset id",
     );

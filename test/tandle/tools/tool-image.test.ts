@@ -11,12 +11,13 @@ import {
   scaled,
 } from "../../../src/tandle/tools/tool-image";
 import { configureToolImageUpload } from "../../../src/tandle/tools/tool-image-transport";
-import { capabilityToken, toolImageBackend } from "../../support/backend/tool-image-backend";
+import { capabilityToken, useWorkerBackend } from "../../support/backend/worker-functions";
 import { largeBlankPng, noise, solid } from "./image-fixtures";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const MEBIBYTE = 1 << 20;
 const identity = { organizationId: "org-1", userId: "user-1" };
+const fixture = useWorkerBackend(identity);
 const request = {
   requestId: "request-1",
   attempt: 2,
@@ -152,18 +153,17 @@ describe("attachTandleImage", () => {
   async function attach(name: string, bytes: Buffer) {
     const path = join(await temporaryFolder(), name);
     await writeFile(path, bytes);
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const attached = await attachTandleImage(request, path);
-    return { attached, backend, bytes };
+    return { attached, bytes };
   }
 
   it("sends a 3 MiB PNG up unchanged beside its preview", async () => {
     const png = await noise(1000, 1000).png().toBuffer();
     expect(png.length).toBeGreaterThan(2.8 * MEBIBYTE);
     expect(png.length).toBeLessThanOrEqual(4 * MEBIBYTE);
-    const { attached, backend } = await attach("shot.png", png);
-    const [upload] = backend.stored;
+    const { attached } = await attach("shot.png", png);
+    const [upload] = fixture.worker.toolImages;
     expect(upload.original?.equals(png)).toBe(true);
     expect(upload.args).toMatchObject({
       deviceId: "device-1",
@@ -194,8 +194,8 @@ describe("attachTandleImage", () => {
   it("re-encodes a 5 MiB PNG as JPEG at quality 85 when its PNG is over 2 MiB", async () => {
     const png = await noise(1300, 1300).png().toBuffer();
     expect(png.length).toBeGreaterThan(4 * MEBIBYTE);
-    const { attached, backend } = await attach("big.png", png);
-    const [upload] = backend.stored;
+    const { attached } = await attach("big.png", png);
+    const [upload] = fixture.worker.toolImages;
     expect(upload.args.originalMediaType).toBe("image/jpeg");
     const expected = await sharp(png).jpeg({ quality: 85 }).toBuffer();
     expect(upload.original?.equals(expected)).toBe(true);
@@ -209,14 +209,13 @@ describe("attachTandleImage", () => {
     expect(png.length).toBeLessThan(MEBIBYTE);
     const path = join(await temporaryFolder(), "huge.png");
     await writeFile(path, png);
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     const decode = vi.spyOn(sharp.prototype, "toBuffer");
     await expect(attachTandleImage(request, path)).rejects.toThrow(
       "Unsupported or damaged image file.",
     );
     expect(decode).not.toHaveBeenCalled();
-    expect(backend.calls).toEqual([]);
+    expect(fixture.backend.calls).toEqual([]);
     // Within the limit the same kind of file is decoded and goes up.
     await writeFile(path, largeBlankPng(2000, 2000));
     await expect(attachTandleImage(request, path)).resolves.toMatchObject({ originalWidth: 2000 });
@@ -227,11 +226,10 @@ describe("attachTandleImage", () => {
     const png = await noise(200, 200).png().toBuffer();
     const path = join(await temporaryFolder(), "cut.png");
     await writeFile(path, png.subarray(0, png.length / 2));
-    const backend = toolImageBackend({ identity });
-    configureToolImageUpload(backend.api);
+    configureToolImageUpload(fixture.api());
     await expect(attachTandleImage(request, path)).rejects.toThrow(
       "Unsupported or damaged image file.",
     );
-    expect(backend.calls).toEqual([]);
+    expect(fixture.backend.calls).toEqual([]);
   });
 });
