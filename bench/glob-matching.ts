@@ -1,8 +1,9 @@
-// Cost of globs whose stars make a backtracking regular expression explode, over names of
-// growing length: the compiled globs of "filesystem.search" and of the "workspace.search"
-// inventory, beside the expressions they replace at lengths where those still finish, and the
-// two tools end to end over a file named with 200 letters. The bench fails when the cost grows
-// faster than the name's length. Run by hand:
+// Time of glob matching on crafted star-heavy globs beside a plain glob, over a path of 1000
+// letters and of twice that, for the glob of "filesystem.search" and for the inventory's glob
+// of "workspace.search"; the expressions they replace at lengths where those still finish; and
+// both tools end to end over a file named with 200 letters. Linear matching shows a small
+// constant ratio to the plain glob and about twice the time at twice the length; the bench fails
+// when twice the length costs more than three times as much. Run by hand:
 // npx vite-node bench/glob-matching.ts
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,23 +22,27 @@ import {
   previousSearchExpression,
 } from "../test/support/glob-references";
 
-const SIZES = [200, 400, 800, 1600];
-const BEFORE_SIZES = [12, 18, 24, 36];
-const REPEATS = 200;
-const ROUNDS = 3;
-// The cost per letter at the longest name may be at most this many times the cost per letter at
-// the shortest (8 times the letters: a square would give 8, linear 1).
-const MOST_GROWTH = 2.5;
+const LENGTH = 1000;
+const BEFORE_LENGTHS = [12, 18, 24, 36];
+const ROUNDS = 200;
+const MOST_GROWTH = 3;
 
-const CASES: Array<{
+const CRAFTED = [
+  "**a**a**a**a**b",
+  "*a*a*a*a*b",
+  "**/*a*a*a*a*a*a*b",
+  "*a*a*a*a*a*a*a*a*a*a*a*a*b",
+  "?*?*?*?*?*?*b",
+  `${"*a".repeat(60)}b`,
+];
+
+const DIALECTS: Array<{
   readonly tool: string;
-  readonly glob: string;
   readonly compile: (glob: string) => TandleGlob | undefined;
   readonly before: (glob: string) => (path: string) => boolean;
 }> = [
   {
-    tool: "filesystem.search",
-    glob: "**a**a**a**a**b",
+    tool: "filesystem.search glob",
     compile: compileTandleSearchGlob,
     before: (glob) => {
       const expression = previousSearchExpression(glob);
@@ -45,28 +50,23 @@ const CASES: Array<{
     },
   },
   {
-    tool: "workspace.search",
-    glob: "*a*a*a*a*b",
+    tool: "workspace.search inventory glob",
     compile: compileTandleInventoryGlob,
-    before: (glob) => previousInventoryMatcher(glob),
-  },
-  {
-    tool: "workspace.search",
-    glob: "**/*a*a*a*a*a*a*b",
-    compile: compileTandleInventoryGlob,
-    before: (glob) => previousInventoryMatcher(glob),
+    before: previousInventoryMatcher,
   },
 ];
 
-function microseconds(test: (path: string) => boolean, path: string, repeats: number): number {
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
+// The median time of one test, after a few to warm up.
+function microseconds(test: (path: string) => boolean, path: string, rounds = ROUNDS): number {
+  for (let round = 0; round < Math.min(20, rounds); round += 1) test(path);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
     const started = performance.now();
-    for (let repeat = 0; repeat < repeats; repeat += 1)
-      if (test(path)) throw new Error("the name must not match");
-    best = Math.min(best, performance.now() - started);
+    if (test(path)) throw new Error("the path must not match");
+    times.push(performance.now() - started);
   }
-  return (best * 1000) / repeats;
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] * 1000;
 }
 
 async function milliseconds(run: () => Promise<unknown>): Promise<number> {
@@ -77,26 +77,38 @@ async function milliseconds(run: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   let failed = false;
-  for (const { tool, glob, compile, before } of CASES) {
-    const compiled = compile(glob);
-    if (compiled === undefined) throw new Error(`${glob} is not compiled`);
-    const test = tandleGlobTester(compiled);
-    const costs = SIZES.map((size) => microseconds(test, "a".repeat(size), REPEATS));
-    const perLetter = costs.map((cost, index) => cost / SIZES[index]);
-    const growth = perLetter[perLetter.length - 1] / perLetter[0];
-    console.log(`${tool} ${JSON.stringify(glob)}`);
+  for (const { tool, compile, before } of DIALECTS) {
+    const tester = (glob: string) => {
+      const compiled = compile(glob);
+      if (compiled === undefined) throw new Error(`${glob} is not compiled`);
+      return tandleGlobTester(compiled);
+    };
+    const plain = microseconds(tester("*.md"), "a".repeat(LENGTH));
     console.log(
-      `  compiled:  ${SIZES.map((size, index) => `${size} letters ${costs[index].toFixed(1)} µs`).join(", ")}; cost per letter ${growth.toFixed(2)}x from the shortest to the longest`,
+      `${tool}: plain glob "*.md" over ${LENGTH} letters ${plain.toFixed(1)} µs (median)`,
     );
-    const old = before(glob);
-    const oldCosts = BEFORE_SIZES.map((size) => microseconds(old, "a".repeat(size), 1));
     console.log(
-      `  before:    ${BEFORE_SIZES.map((size, index) => `${size} letters ${oldCosts[index].toFixed(0)} µs`).join(", ")}`,
+      `  glob                         µs at ${LENGTH}   × plain   µs at ${LENGTH * 2}   ${LENGTH * 2} / ${LENGTH}`,
     );
-    if (growth > MOST_GROWTH) {
-      console.error(`FAILED: ${glob} costs ${growth.toFixed(2)}x more per letter for longer names`);
-      failed = true;
+    for (const glob of CRAFTED) {
+      const test = tester(glob);
+      const single = microseconds(test, "a".repeat(LENGTH));
+      const double = microseconds(test, "a".repeat(LENGTH * 2));
+      const label = glob.length > 28 ? `${glob.slice(0, 25)}...` : glob;
+      console.log(
+        `  ${label.padEnd(28)} ${single.toFixed(1).padStart(10)} ${(single / plain).toFixed(1).padStart(9)}` +
+          ` ${double.toFixed(1).padStart(12)} ${(double / single).toFixed(2).padStart(13)}`,
+      );
+      if (double / single > MOST_GROWTH) {
+        console.error(`FAILED: ${glob} costs ${(double / single).toFixed(2)}x at twice the length`);
+        failed = true;
+      }
     }
+    console.log(`  before, "*a*a*a*a*a*a*b":`);
+    const old = before("*a*a*a*a*a*a*b");
+    console.log(
+      `    ${BEFORE_LENGTHS.map((length) => `${length} letters ${microseconds(old, "a".repeat(length), 3).toFixed(0)} µs`).join(", ")}`,
+    );
   }
 
   const root = realpathSync(mkdtempSync(join(tmpdir(), "tandle-glob-bench-")));
@@ -121,7 +133,7 @@ async function main(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
   if (failed) process.exit(1);
-  console.log("cost linear in the name's length for every glob");
+  console.log("every crafted glob costs about twice as much at twice the length");
 }
 
 await main();
