@@ -41,6 +41,31 @@ export async function navigateTandleCode(
       : isTandlePathWithin(workspace, target)
         ? workspace
         : (await discoverTandleProject(workspace, target)).root;
+  // The query's thread starts while the index is read.
+  const indexing = indexSources(root, target, signal, dependencies);
+  const answer = await queryTandleCode(
+    root,
+    args,
+    indexing.then(({ index }) => index),
+    signal,
+  );
+  const { index, truncated } = await indexing;
+  return {
+    matches: answer.matches,
+    truncated: truncated || answer.truncated,
+    indexedFiles: index.size,
+    scope: root,
+    resolution: RESOLUTION,
+  };
+}
+
+// The sources of the root's inventory, the navigation target first, within the index's bounds.
+async function indexSources(
+  root: string,
+  target: string | undefined,
+  signal: AbortSignal,
+  dependencies: TandleSearchFilesDependencies,
+): Promise<{ index: Map<string, string>; truncated: boolean }> {
   const inventory = await tandleSearchFiles(root, undefined, signal, dependencies);
   const candidates = new Set<string>();
   if (target !== undefined) candidates.add(relative(root, target));
@@ -74,14 +99,7 @@ export async function navigateTandleCode(
     index.set(join(root, candidate), text);
   }
 
-  const answer = await queryTandleCode(root, args, index, signal);
-  return {
-    matches: answer.matches,
-    truncated: truncated || answer.truncated,
-    indexedFiles: index.size,
-    scope: root,
-    resolution: RESOLUTION,
-  };
+  return { index, truncated };
 }
 
 // A source's whole text, or undefined when it is not its own canonical path inside the root, is

@@ -1,10 +1,16 @@
 import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
+import { once } from "node:events";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { runTandleWorkerScript } from "../../../src/tandle/tools/worker-script";
+import {
+  runTandleWorkerScript,
+  runTandleWorkerScriptEarly,
+  tandleWorkerScript,
+} from "../../../src/tandle/tools/worker-script";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -21,6 +27,55 @@ describe("runTandleWorkerScript", () => {
     const outcome = runTandleWorkerScript<number>(script, undefined, ENDINGS);
     if (typeof expected === "number") await expect(outcome).resolves.toBe(expected);
     else await expect(outcome).rejects.toThrow(expected);
+  });
+});
+
+describe("runTandleWorkerScriptEarly", () => {
+  const doubling = tandleWorkerScript((data: number) => data * 2);
+
+  it("starts the thread at once and hands it the data when ready", async () => {
+    let give: (data: number) => void = () => undefined;
+    const data = new Promise<number>((resolve) => (give = resolve));
+    const started: Worker[] = [];
+    const outcome = runTandleWorkerScriptEarly<number>(
+      doubling,
+      data,
+      ["node:path"],
+      ENDINGS,
+      undefined,
+      {
+        startWorker: (script, workerData) => {
+          const worker = new Worker(script, { eval: true, workerData });
+          started.push(worker);
+          return worker;
+        },
+      },
+    );
+    expect(started).toHaveLength(1);
+    await once(started[0], "online");
+    give(21);
+    await expect(outcome).resolves.toBe(42);
+  });
+
+  it("fails with the data's failure and ends the thread", async () => {
+    await expect(
+      runTandleWorkerScriptEarly(doubling, Promise.reject(new Error("no index")), [], ENDINGS),
+    ).rejects.toThrow("no index");
+  });
+
+  it("counts the signal from the moment the data is ready", async () => {
+    const controller = new AbortController();
+    let give: (data: number) => void = () => undefined;
+    const outcome = runTandleWorkerScriptEarly<number>(
+      doubling,
+      new Promise<number>((resolve) => (give = resolve)),
+      [],
+      ENDINGS,
+      controller.signal,
+    );
+    controller.abort();
+    give(1);
+    await expect(outcome).rejects.toThrow("cancelled");
   });
 });
 
@@ -44,7 +99,7 @@ describe("worker scripts in the bundled main-process file", () => {
         `  const signal = new AbortController().signal;`,
         `  const listed = [await tandleSearchFiles(root, "*.ts", signal), await tandleSearchFiles(root, "{a,b}.ts", signal)];`,
         `  const text = require("node:fs").readFileSync(file, "utf8");`,
-        `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, new Map([[file, text]]));`,
+        `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, Promise.resolve(new Map([[file, text]])));`,
         `  console.log(JSON.stringify({ found, shared, listed, code }));`,
         `})();`,
       ].join("\n"),
