@@ -1,7 +1,7 @@
 import picomatch from "picomatch";
 import { compileTandleInventoryGlob, tandleGlobTester, type TandleGlob } from "./glob-match";
 import {
-  runTandleWorkerScript,
+  runTandleWorkerScriptEarly,
   tandleWorkerScript,
   type TandleModuleLoader,
   type TandleWorkerDependencies,
@@ -120,23 +120,25 @@ function workerGlob(text: string): WorkerGlob {
 /**
  * The candidates, relative to a canonical root, that lie inside it, match the glob (directly or
  * in a subfolder) and are their own canonical path, so that no link leads to them; checked in a
- * worker thread of its own, which the signal ends.
+ * worker thread of its own, which starts while the candidates are still being listed and which
+ * the signal ends.
  */
 export function keepTandleOwnPaths(
   root: string,
-  candidates: readonly string[],
+  candidates: Promise<readonly string[]>,
   glob: string | undefined,
   signal: AbortSignal,
   dependencies?: TandleWorkerDependencies,
 ): Promise<string[]> {
-  const input: CheckInput = {
+  const input = candidates.then((listed): CheckInput => ({
     root,
-    candidates,
+    candidates: listed,
     ...(glob === undefined ? {} : { globs: [workerGlob(glob), workerGlob(`**/${glob}`)] }),
-  };
-  return runTandleWorkerScript<string[]>(
+  }));
+  return runTandleWorkerScriptEarly<string[]>(
     CHECK_SCRIPT,
     input,
+    [],
     { cancelled: (reason) => reason, silentExit: "File inventory ended without a result" },
     signal,
     dependencies,

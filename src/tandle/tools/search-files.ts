@@ -61,28 +61,28 @@ export async function tandleSearchFiles(
 
   let ignoreRules: TandleIgnoreRules = "ripgrep";
   let walkCut = false;
-  let candidates = await run(TANDLE_PRODUCTIVITY.searchExecutable, RIPGREP_ARGS);
-  if (candidates === undefined) {
-    ignoreRules = "git";
-    candidates = await run("git", GIT_ARGS);
-  }
-  if (candidates === undefined) {
-    ignoreRules = "directory-defaults";
-    const walk = await walkFolder(root, signal);
-    candidates = walk.files;
-    walkCut = walk.truncated;
-  }
+  let found = 0;
+  const listing = async (): Promise<readonly string[]> => {
+    let candidates = await run(TANDLE_PRODUCTIVITY.searchExecutable, RIPGREP_ARGS);
+    if (candidates === undefined) {
+      ignoreRules = "git";
+      candidates = await run("git", GIT_ARGS);
+    }
+    if (candidates === undefined) {
+      ignoreRules = "directory-defaults";
+      const walk = await walkFolder(root, signal);
+      candidates = walk.files;
+      walkCut = walk.truncated;
+    }
+    found = candidates.length;
+    return candidates.slice(0, MAX_FILES);
+  };
 
-  const files = await keepTandleOwnPaths(
-    root,
-    candidates.slice(0, MAX_FILES),
-    glob,
-    signal,
-    dependencies,
-  );
+  // The checks' thread starts while the candidates are listed.
+  const files = await keepTandleOwnPaths(root, listing(), glob, signal, dependencies);
   return {
     files,
-    truncated: walkCut || candidates.length > MAX_FILES,
+    truncated: walkCut || found > MAX_FILES,
     ignoreRules,
   };
 }

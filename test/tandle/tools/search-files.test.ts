@@ -199,8 +199,12 @@ describe("tandleSearchFiles", () => {
     const inventory = tandleSearchFiles(root, "{*a*a*a*a*a*a*a*a*b,x}", controller.signal, {
       startWorker: (script, workerData) => {
         const worker = new Worker(script, { eval: true, workerData });
-        // Aborted from the main event loop once the check is running.
-        worker.once("online", () => setImmediate(() => controller.abort(new Error("stop"))));
+        // Aborted from the main event loop once the check has its candidates.
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (value: unknown) => {
+          post(value);
+          setImmediate(() => controller.abort(new Error("stop")));
+        };
         return worker;
       },
     });
