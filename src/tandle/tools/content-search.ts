@@ -52,14 +52,14 @@ interface ChunkAnswer extends ShareAnswer {
 }
 
 export interface TandleContentSearchDependencies extends TandleWorkerDependencies {
-  /** How many worker threads share the search (default: one for a short list, else the cores, at most four). */
+  /** How many worker threads share the search (default: one for a short list, else the cores, at most six). */
   readonly workers?: number;
 }
 
 // A list this long is shared among several workers, in chunks taken in turn, so that a worker
 // with large files takes fewer of them; a shorter list is searched faster than threads start.
 const SHARED_FROM_FILES = 2000;
-const MOST_WORKERS = 4;
+const MOST_WORKERS = 6;
 const CHUNKS_PER_WORKER = 16;
 
 // The worker's whole search. It runs as script text in its own thread, so it refers to nothing
