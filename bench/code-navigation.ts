@@ -3,7 +3,7 @@
 // index and worker) and by queryTandleCode (worker only, index given), beside the TypeScript
 // language service called directly in this process over the same files (a new service per run,
 // as every query builds one). Best of several runs; the first query, the worker start and the
-// indexing are shown apart. The bench fails when the answers differ. Run by hand:
+// indexing are shown apart (the index is read while the query's worker starts). The bench fails when the answers differ. Run by hand:
 // npx vite-node bench/code-navigation.ts
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +19,7 @@ import {
   tandleLanguageServiceLocation,
   type TandleCodeQuery,
 } from "../src/tandle/tools/code-query";
+import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { runTandleWorkerScript } from "../src/tandle/tools/worker-script";
 import { directLanguageService } from "../test/support/language-service";
 
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
         { cancelled: () => new Error("cancelled"), silentExit: "ended" },
       ),
     );
+    const inventory = await best(() => tandleSearchFiles(root, undefined, signal));
     console.log(`best of ${ROUNDS} runs; "first" is the first run of the process`);
     console.log(
       `worker start alone: ${start.ms.toFixed(0)} ms (first ${start.first.toFixed(0)} ms)`,
@@ -177,7 +179,9 @@ async function main(): Promise<void> {
       row("navigateTandleCode (inventory, index, worker query)", whole);
       row("queryTandleCode (worker query over the index)", worker);
       row("language service called directly, new service", direct);
-      console.log(`  indexing (inventory and reads): ${(whole.ms - worker.ms).toFixed(0)} ms`);
+      console.log(
+        `  indexing adds ${(whole.ms - worker.ms).toFixed(0)} ms to the query (inventory alone ${inventory.ms.toFixed(0)} ms; reads overlap the worker's start)`,
+      );
       console.log(`  code navigation / language service: ${(worker.ms / direct.ms).toFixed(2)}x`);
     }
     console.log("\nanswers checked: both tools and the language service agree");
