@@ -71,16 +71,18 @@ function keepOwnPathsInWorker(
     }
     return names;
   };
-  const isOwnPath = (full: string) => {
-    const cut = full.lastIndexOf(path.sep);
-    const names = folderNames(cut === 0 ? path.sep : full.slice(0, cut));
-    if (names === false) return false;
-    return names === null ? realPath(full) === full : names.has(full.slice(cut + 1));
-  };
   // A listed path with no "." or ".." element and no empty one is already the relative path of
   // the root joined with it; any other is resolved.
   const plain = path.sep === "/" ? /(^|\/)\.\.?(\/|$)|\/\/|^\/|\/$/ : undefined;
   const prefix = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+  const isOwnPath = (full: string) => {
+    const cut = full.lastIndexOf("/");
+    const folder = plain === undefined ? path.dirname(full) : cut === 0 ? "/" : full.slice(0, cut);
+    const names = folderNames(folder);
+    if (names === false) return false;
+    if (names === null) return realPath(full) === full;
+    return names.has(plain === undefined ? path.basename(full) : full.slice(cut + 1));
+  };
 
   const kept = new Set<string>();
   for (const candidate of input.candidates) {
