@@ -56,7 +56,8 @@ const DIALECTS: Array<{
   },
 ];
 
-// The median time of one test, after a few to warm up.
+// The fastest of many tests, after a few to warm up: the least disturbed by other work on the
+// machine.
 function microseconds(test: (path: string) => boolean, path: string, rounds = ROUNDS): number {
   for (let round = 0; round < Math.min(20, rounds); round += 1) test(path);
   const times: number[] = [];
@@ -65,8 +66,7 @@ function microseconds(test: (path: string) => boolean, path: string, rounds = RO
     if (test(path)) throw new Error("the path must not match");
     times.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] * 1000;
+  return Math.min(...times) * 1000;
 }
 
 async function milliseconds(run: () => Promise<unknown>): Promise<number> {
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     };
     const plain = microseconds(tester("*.md"), "a".repeat(LENGTH));
     console.log(
-      `${tool}: plain glob "*.md" over ${LENGTH} letters ${plain.toFixed(1)} µs (median)`,
+      `${tool}: plain glob "*.md" over ${LENGTH} letters ${plain.toFixed(1)} µs (fastest of ${ROUNDS})`,
     );
     console.log(
       `  glob                         µs at ${LENGTH}   × plain   µs at ${LENGTH * 2}   ${LENGTH * 2} / ${LENGTH}`,
