@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { searchTandleContents } from "../src/tandle/tools/content-search";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { executeTandleWorkspaceSearch } from "../src/tandle/tools/workspace-search";
@@ -81,7 +82,8 @@ async function peakRss(run: () => Promise<unknown>): Promise<number> {
   return Math.max(peak, process.memoryUsage().rss);
 }
 
-// The inventory as it was checked before: ripgrep's listing, then one real-path lookup per file.
+// The inventory as it was checked before: ripgrep's listing, then one real-path lookup per file,
+// 64 at a time.
 async function referenceInventory(root: string): Promise<string[]> {
   const { stdout } = await promisify(execFile)(
     "rg",
@@ -89,18 +91,23 @@ async function referenceInventory(root: string): Promise<string[]> {
       "--files",
       "--hidden",
       "-0",
-      ...[".git", "node_modules", ".next", "dist", "build"].flatMap((name) => [
-        "-g",
-        `!**/${name}/**`,
-      ]),
+      ...TANDLE_PRODUCTIVITY.searchExcludedDirectories.flatMap((name) => ["-g", `!**/${name}/**`]),
     ],
     { cwd: root, maxBuffer: 64 * 1024 * 1024 },
   );
+  const candidates = stdout.split("\0").filter((piece) => piece !== "");
   const kept: string[] = [];
-  for (const candidate of stdout.split("\0").filter((piece) => piece !== "")) {
-    const full = resolve(root, candidate);
-    if ((await realpath(full).catch(() => undefined)) === full) kept.push(candidate);
-  }
+  // 64 lookups in flight, as the inventory had.
+  let next = 0;
+  const lane = async () => {
+    while (next < candidates.length) {
+      const candidate = candidates[next];
+      next += 1;
+      const full = resolve(root, candidate);
+      if ((await realpath(full).catch(() => undefined)) === full) kept.push(candidate);
+    }
+  };
+  await Promise.all(Array.from({ length: 64 }, lane));
   return [...new Set(kept)].sort();
 }
 
