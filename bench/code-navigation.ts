@@ -183,6 +183,9 @@ async function main(): Promise<void> {
         `  indexing adds ${(whole.ms - worker.ms).toFixed(0)} ms to the query (inventory alone ${inventory.ms.toFixed(0)} ms; reads overlap the worker's start)`,
       );
       console.log(`  code navigation / language service: ${(worker.ms / direct.ms).toFixed(2)}x`);
+      console.log(
+        `  the same without the worker's start and module load: ${((worker.ms - load.ms) / direct.ms).toFixed(2)}x`,
+      );
     }
     console.log("\nanswers checked: both tools and the language service agree");
   } finally {
