@@ -23,6 +23,9 @@ export interface TandleCodeNavigationAnswer {
 const RESOLUTION =
   "In-memory TypeScript/JavaScript source index; dependencies, tsconfig path aliases and unindexed files are not resolved.";
 const SETTINGS = TANDLE_PRODUCTIVITY;
+// Sources read ahead of the one being added, so that their reads overlap; they are still taken
+// in order, and those past the point where the index stops are dropped unused.
+const READ_AHEAD = 16;
 
 /** Answers "workspace.symbols" and "workspace.navigate" over the sources of one folder tree. */
 export async function navigateTandleCode(
@@ -38,6 +41,31 @@ export async function navigateTandleCode(
       : isTandlePathWithin(workspace, target)
         ? workspace
         : (await discoverTandleProject(workspace, target)).root;
+  // The query's thread starts while the index is read.
+  const indexing = indexSources(root, target, signal, dependencies);
+  const answer = await queryTandleCode(
+    root,
+    args,
+    indexing.then(({ index }) => index),
+    signal,
+  );
+  const { index, truncated } = await indexing;
+  return {
+    matches: answer.matches,
+    truncated: truncated || answer.truncated,
+    indexedFiles: index.size,
+    scope: root,
+    resolution: RESOLUTION,
+  };
+}
+
+// The sources of the root's inventory, the navigation target first, within the index's bounds.
+async function indexSources(
+  root: string,
+  target: string | undefined,
+  signal: AbortSignal,
+  dependencies: TandleSearchFilesDependencies,
+): Promise<{ index: Map<string, string>; truncated: boolean }> {
   const inventory = await tandleSearchFiles(root, undefined, signal, dependencies);
   const candidates = new Set<string>();
   if (target !== undefined) candidates.add(relative(root, target));
@@ -48,13 +76,17 @@ export async function navigateTandleCode(
   const index = new Map<string, string>();
   let truncated = inventory.truncated;
   let totalBytes = 0;
-  for (const candidate of candidates) {
+  const ordered = [...candidates];
+  const reads: Array<Promise<string | undefined>> = [];
+  for (const [position, candidate] of ordered.entries()) {
     signal.throwIfAborted();
     if (index.size >= SETTINGS.semanticMaxFiles || totalBytes >= SETTINGS.semanticMaxBytes) {
       truncated = true;
       break;
     }
-    const text = await readSource(root, candidate);
+    const ahead = Math.min(ordered.length, position + 1 + READ_AHEAD);
+    while (reads.length < ahead) reads.push(readSource(root, ordered[reads.length]));
+    const text = await reads[position];
     if (text === undefined) {
       truncated = true;
       continue;
@@ -67,14 +99,7 @@ export async function navigateTandleCode(
     index.set(join(root, candidate), text);
   }
 
-  const answer = await queryTandleCode(root, args, index, signal);
-  return {
-    matches: answer.matches,
-    truncated: truncated || answer.truncated,
-    indexedFiles: index.size,
-    scope: root,
-    resolution: RESOLUTION,
-  };
+  return { index, truncated };
 }
 
 // A source's whole text, or undefined when it is not its own canonical path inside the root, is

@@ -2,6 +2,7 @@ import type * as TypeScript from "typescript";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import {
   runTandleWorkerScript,
+  runTandleWorkerScriptEarly,
   tandleWorkerScript,
   type TandleModuleLoader,
   type TandleWorkerDependencies,
@@ -138,29 +139,43 @@ export function tandleLanguageServiceLocation(resolved: string = require.resolve
   return resolved.replace(/(\.asar)([\\/])/, "$1.unpacked$2");
 }
 
-/** Answers a symbol or navigation query over in-memory sources in a worker thread of its own. */
+/**
+ * Answers a symbol or navigation query over in-memory sources in a worker thread of its own.
+ * Given the index still being read, the thread starts and loads the language service meanwhile.
+ */
 export function queryTandleCode(
   root: string,
   input: TandleCodeQuery,
-  index: ReadonlyMap<string, string>,
+  index: ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>,
   signal?: AbortSignal,
   dependencies?: TandleWorkerDependencies,
 ): Promise<TandleCodeQueryAnswer> {
-  const data: CodeQueryInput = {
+  const moduleLocation = tandleLanguageServiceLocation();
+  const data = (sources: ReadonlyMap<string, string>): CodeQueryInput => ({
     root,
     input,
-    index: [...index],
+    index: [...sources],
     maxResults: TANDLE_PRODUCTIVITY.semanticMaxResults,
-    moduleLocation: tandleLanguageServiceLocation(),
+    moduleLocation,
+  });
+  const endings = {
+    cancelled: (reason: unknown) =>
+      reason instanceof Error ? reason : new Error("Code navigation cancelled"),
+    silentExit: "Code navigation ended without a result",
   };
+  if (index instanceof Promise)
+    return runTandleWorkerScriptEarly<TandleCodeQueryAnswer>(
+      CODE_QUERY_SCRIPT,
+      index.then(data),
+      [moduleLocation],
+      endings,
+      signal,
+      dependencies,
+    );
   return runTandleWorkerScript<TandleCodeQueryAnswer>(
     CODE_QUERY_SCRIPT,
-    data,
-    {
-      cancelled: (reason) =>
-        reason instanceof Error ? reason : new Error("Code navigation cancelled"),
-      silentExit: "Code navigation ended without a result",
-    },
+    data(index),
+    endings,
     signal,
     dependencies,
   );

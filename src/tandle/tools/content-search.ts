@@ -1,3 +1,5 @@
+import { setMaxListeners } from "node:events";
+import { availableParallelism } from "node:os";
 import { TANDLE_SEARCH_MAX_FILE_BYTES } from "@ostrel/config/tandle";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle-productivity";
 import {
@@ -34,14 +36,38 @@ interface ContentSearchInput extends TandleContentQuery {
   readonly maxBytes: number;
   readonly context: number;
   readonly lineChars: number;
+  // Where each chunk of the list begins, and, shared by the workers: the next chunk to take, a
+  // stop flag, and the number of matches of each chunk answered (-1 until then).
+  readonly chunks?: { readonly bounds: readonly number[]; readonly shared: SharedArrayBuffer };
 }
+
+// The answer over a range of the list; beside each match, how many files of the range were
+// skipped before the match's file, so that ranges merge into the answer over the whole list.
+interface ShareAnswer extends TandleContentAnswer {
+  readonly skippedBefore: number[];
+}
+
+interface ChunkAnswer extends ShareAnswer {
+  readonly chunk: number;
+}
+
+export interface TandleContentSearchDependencies extends TandleWorkerDependencies {
+  /** How many worker threads share the search (default: one for a short list, else the cores, at most six). */
+  readonly workers?: number;
+}
+
+// A list this long is shared among several workers, in chunks taken in turn, so that a worker
+// with large files takes fewer of them; a shorter list is searched faster than threads start.
+const SHARED_FROM_FILES = 2000;
+const MOST_WORKERS = 6;
+const CHUNKS_PER_WORKER = 16;
 
 // The worker's whole search. It runs as script text in its own thread, so it refers to nothing
 // outside itself but its input and the modules handed to it.
 function searchContentsInWorker(
   input: ContentSearchInput,
   load: TandleModuleLoader,
-): TandleContentAnswer {
+): ShareAnswer | ChunkAnswer[] {
   const fs = load("node:fs") as typeof import("node:fs");
   const path = load("node:path") as typeof import("node:path");
   const { root, query, limit, maxBytes, context, lineChars } = input;
@@ -66,8 +92,6 @@ function searchContentsInWorker(
   const flags =
     fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
   const buffer = Buffer.allocUnsafe(maxBytes + 1);
-  const matches: TandleContentMatch[] = [];
-  let skipped = 0;
 
   const cut = (line: string) => line.slice(0, lineChars);
   const insideRoot = (full: string) => {
@@ -112,56 +136,90 @@ function searchContentsInWorker(
   const lineMatches = (line: string) =>
     pattern === undefined ? line.includes(needle) : pattern.test(line);
 
-  for (const listed of input.files) {
-    let bytes: Buffer | undefined;
-    try {
-      bytes = readListed(path.join(root, listed));
-    } catch {
-      bytes = undefined;
+  const searchRange = (start: number, end: number): ShareAnswer => {
+    const matches: TandleContentMatch[] = [];
+    const skippedBefore: number[] = [];
+    let skipped = 0;
+    for (let position = start; position < end; position += 1) {
+      const listed = input.files[position];
+      let bytes: Buffer | undefined;
+      try {
+        bytes = readListed(path.join(root, listed));
+      } catch {
+        bytes = undefined;
+      }
+      if (bytes === undefined) {
+        skipped += 1;
+        continue;
+      }
+      if (byteSearch && bytes.indexOf(needleBytes) === -1) continue;
+      if (
+        asciiNeedle !== undefined &&
+        !asciiNeedle.test(bytes.toString("latin1")) &&
+        !lowersToAscii.some((letter) => bytes.includes(letter))
+      )
+        continue;
+      const text = bytes.toString("utf8");
+      const searched = pattern !== undefined || caseSensitive ? text : text.toLowerCase();
+      if (pattern === undefined ? !searched.includes(needle) : wholeTextTest && !pattern.test(text))
+        continue;
+      const lines = text.split("\n");
+      // Lower case never adds or removes a line feed, and no letter's lower case depends on
+      // anything across one, so the lowered text splits into the lowered lines.
+      const tested = searched === text ? lines : searched.split("\n");
+      // The empty piece after a final line feed is not a line, nor is an empty file's only piece.
+      const count = text === "" || text.endsWith("\n") ? lines.length - 1 : lines.length;
+      for (let index = 0; index < count; index += 1) {
+        if (!lineMatches(tested[index])) continue;
+        matches.push({
+          path: listed,
+          line: index + 1,
+          text: cut(lines[index]),
+          before: lines.slice(Math.max(0, index - context), index).map(cut),
+          after: lines.slice(index + 1, Math.min(count, index + 1 + context)).map(cut),
+        });
+        skippedBefore.push(skipped);
+        if (matches.length >= limit) return { matches, truncated: true, skipped, skippedBefore };
+      }
     }
-    if (bytes === undefined) {
-      skipped += 1;
-      continue;
-    }
-    if (byteSearch && bytes.indexOf(needleBytes) === -1) continue;
-    if (
-      asciiNeedle !== undefined &&
-      !asciiNeedle.test(bytes.toString("latin1")) &&
-      !lowersToAscii.some((letter) => bytes.includes(letter))
-    )
-      continue;
-    const text = bytes.toString("utf8");
-    const searched = pattern !== undefined || caseSensitive ? text : text.toLowerCase();
-    if (pattern === undefined ? !searched.includes(needle) : wholeTextTest && !pattern.test(text))
-      continue;
-    const lines = text.split("\n");
-    // Lower case never adds or removes a line feed, and no letter's lower case depends on
-    // anything across one, so the lowered text splits into the lowered lines.
-    const tested = searched === text ? lines : searched.split("\n");
-    // The empty piece after a final line feed is not a line, nor is an empty file's only piece.
-    const count = text === "" || text.endsWith("\n") ? lines.length - 1 : lines.length;
+    return { matches, truncated: false, skipped, skippedBefore };
+  };
+
+  const { chunks } = input;
+  if (chunks === undefined) return searchRange(0, input.files.length);
+  // Chunks are taken in turn from a counter the workers share; once the chunks answered from
+  // the first on hold the limit, no worker takes another.
+  const count = chunks.bounds.length - 1;
+  const control = new Int32Array(chunks.shared, 0, 2);
+  const found = new Int32Array(chunks.shared, 8, count);
+  const answered: ChunkAnswer[] = [];
+  while (Atomics.load(control, 1) === 0) {
+    const chunk = Atomics.add(control, 0, 1);
+    if (chunk >= count) break;
+    answered.push({ chunk, ...searchRange(chunks.bounds[chunk], chunks.bounds[chunk + 1]) });
+    Atomics.store(found, chunk, answered[answered.length - 1].matches.length);
+    let sum = 0;
     for (let index = 0; index < count; index += 1) {
-      if (!lineMatches(tested[index])) continue;
-      matches.push({
-        path: listed,
-        line: index + 1,
-        text: cut(lines[index]),
-        before: lines.slice(Math.max(0, index - context), index).map(cut),
-        after: lines.slice(index + 1, Math.min(count, index + 1 + context)).map(cut),
-      });
-      if (matches.length >= limit) return { matches, truncated: true, skipped };
+      const matched = Atomics.load(found, index);
+      if (matched < 0) break;
+      sum += matched;
+      if (sum >= limit) Atomics.store(control, 1, 1);
     }
   }
-  return { matches, truncated: false, skipped };
+  return answered;
 }
 
 const CONTENT_SEARCH_SCRIPT = tandleWorkerScript(searchContentsInWorker);
 
-/** Searches the listed files' lines in a worker thread of its own; the signal ends the thread. */
-export function searchTandleContents(
+/**
+ * Searches the listed files' lines in worker threads: one for a short list, else several taking
+ * chunks of it in turn, whose answers are merged in list order into exactly the answer one
+ * worker would give. The signal ends every thread.
+ */
+export async function searchTandleContents(
   query: TandleContentQuery,
   signal?: AbortSignal,
-  dependencies?: TandleWorkerDependencies,
+  dependencies: TandleContentSearchDependencies = {},
 ): Promise<TandleContentAnswer> {
   const input: ContentSearchInput = {
     root: query.root,
@@ -174,14 +232,67 @@ export function searchTandleContents(
     context: TANDLE_PRODUCTIVITY.searchContextLines,
     lineChars: TANDLE_PRODUCTIVITY.searchLineChars,
   };
-  return runTandleWorkerScript<TandleContentAnswer>(
-    CONTENT_SEARCH_SCRIPT,
-    input,
-    {
-      cancelled: () => new Error("Search cancelled"),
-      silentExit: "Search ended without a result",
-    },
-    signal,
-    dependencies,
+  const run = <Answer>(data: ContentSearchInput, runSignal: AbortSignal | undefined) =>
+    runTandleWorkerScript<Answer>(
+      CONTENT_SEARCH_SCRIPT,
+      data,
+      {
+        cancelled: () => new Error("Search cancelled"),
+        silentExit: "Search ended without a result",
+      },
+      runSignal,
+      dependencies,
+    );
+  const files = query.files.length;
+  const workers = Math.min(
+    files,
+    dependencies.workers ??
+      (files < SHARED_FROM_FILES ? 1 : Math.min(MOST_WORKERS, availableParallelism())),
   );
+  if (workers <= 1) {
+    const { matches, truncated, skipped } = await run<ShareAnswer>(input, signal);
+    return { matches, truncated, skipped };
+  }
+
+  const count = Math.min(files, workers * CHUNKS_PER_WORKER);
+  const bounds = Array.from({ length: count + 1 }, (_, index) =>
+    Math.round((files * index) / count),
+  );
+  const shared = new SharedArrayBuffer(8 + 4 * count);
+  new Int32Array(shared, 8, count).fill(-1);
+  const ending = new AbortController();
+  setMaxListeners(workers + 1, ending.signal);
+  const end = () => ending.abort();
+  signal?.addEventListener("abort", end, { once: true });
+  if (signal?.aborted) end();
+  try {
+    const answered = await Promise.all(
+      Array.from({ length: workers }, () =>
+        run<ChunkAnswer[]>({ ...input, chunks: { bounds, shared } }, ending.signal).catch(
+          (error: unknown) => {
+            end();
+            throw error;
+          },
+        ),
+      ),
+    );
+    const byChunk = answered.flat().sort((left, right) => left.chunk - right.chunk);
+    const matches: TandleContentMatch[] = [];
+    let skipped = 0;
+    for (const [index, answer] of byChunk.entries()) {
+      // Chunks are missing only after those that reached the limit.
+      if (answer.chunk !== index) throw new Error("Search ended without a result");
+      const wanted = query.limit - matches.length;
+      if (answer.matches.length >= wanted) {
+        matches.push(...answer.matches.slice(0, wanted));
+        return { matches, truncated: true, skipped: skipped + answer.skippedBefore[wanted - 1] };
+      }
+      matches.push(...answer.matches);
+      skipped += answer.skipped;
+    }
+    return { matches, truncated: false, skipped };
+  } finally {
+    signal?.removeEventListener("abort", end);
+    end();
+  }
 }

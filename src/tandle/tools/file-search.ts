@@ -2,6 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { TANDLE_SEARCH_MAX_FILE_BYTES, TANDLE_SEARCH_MAX_FILES } from "@ostrel/config/tandle";
 import { readFileAtMost } from "./bounded-file-read";
+import { compileTandleSearchGlob, tandleGlobTester } from "./glob-match";
 import { canonicalizeTandlePath } from "./path-policy";
 import type { TandlePreparedRequest } from "./tool-request";
 
@@ -21,29 +22,14 @@ interface SearchMatch {
   readonly text: string;
 }
 
-// A full-match, case-insensitive pattern over a relative path: "**" crosses folders, "*" stays
-// within one, "?" is any one character and everything else is literal.
-export function searchGlobPattern(glob: string): RegExp {
-  let source = "";
-  for (let index = 0; index < glob.length; index += 1) {
-    const char = glob[index];
-    if (char === "*" && glob[index + 1] === "*") {
-      source += "[\\s\\S]*";
-      index += 1;
-    } else if (char === "*") source += "[^/]*";
-    else if (char === "?") source += "[\\s\\S]";
-    else source += char.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
-  }
-  return new RegExp(`^${source}$`, "iu");
-}
-
 export async function executeTandleSearch(
   request: Pick<TandlePreparedRequest, "args">,
   signal: AbortSignal,
 ): Promise<string> {
   const args = request.args as unknown as SearchArgs;
   const limit = args.limit ?? 100;
-  const pattern = args.glob === undefined ? undefined : searchGlobPattern(args.glob);
+  const inGlob =
+    args.glob === undefined ? undefined : tandleGlobTester(compileTandleSearchGlob(args.glob));
   const query = args.query.toLowerCase();
   const matches: SearchMatch[] = [];
   let scanned = 0;
@@ -51,7 +37,7 @@ export async function executeTandleSearch(
 
   const searchFile = async (path: string) => {
     const name = relative(args.path, path);
-    if (pattern !== undefined && !pattern.test(name.split(sep).join("/"))) return;
+    if (inGlob !== undefined && !inGlob(name.split(sep).join("/"))) return;
     const status = await stat(path).catch(() => undefined);
     if (status === undefined || status.size > TANDLE_SEARCH_MAX_FILE_BYTES) return;
     const bytes = await readFileAtMost(path, TANDLE_SEARCH_MAX_FILE_BYTES).catch(() => undefined);

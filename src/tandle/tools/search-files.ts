@@ -1,12 +1,13 @@
 import type { Dirent } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { join, relative, resolve, sep } from "node:path";
-import picomatch from "picomatch";
+import { join, relative } from "node:path";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { TANDLE_GIT_READ_OPTIONS } from "./git-read-options";
+import { keepTandleOwnPaths } from "./inventory-checks";
 import { runTandleInventoryCommand } from "./inventory-command";
-import { canonicalizeTandlePath, isTandlePathWithin } from "./path-policy";
+import { canonicalizeTandlePath } from "./path-policy";
 import { tandleProcessEnvironment } from "./process-environment";
+import type { TandleWorkerDependencies } from "./worker-script";
 
 export type TandleIgnoreRules = "ripgrep" | "git" | "directory-defaults";
 
@@ -16,13 +17,13 @@ export interface TandleFileInventory {
   readonly ignoreRules: TandleIgnoreRules;
 }
 
-export interface TandleSearchFilesDependencies {
+export interface TandleSearchFilesDependencies extends TandleWorkerDependencies {
   readonly environment?: () => NodeJS.ProcessEnv;
 }
 
 const EXCLUDED: ReadonlySet<string> = new Set(TANDLE_PRODUCTIVITY.searchExcludedDirectories);
 const MAX_FILES = TANDLE_PRODUCTIVITY.searchMaxFiles;
-// Path lookups in flight at once while the tree is walked and the candidates are checked.
+// Path lookups in flight at once while the tree is walked.
 const LOOKUPS_AT_ONCE = 64;
 
 const RIPGREP_ARGS = [
@@ -60,22 +61,28 @@ export async function tandleSearchFiles(
 
   let ignoreRules: TandleIgnoreRules = "ripgrep";
   let walkCut = false;
-  let candidates = await run(TANDLE_PRODUCTIVITY.searchExecutable, RIPGREP_ARGS);
-  if (candidates === undefined) {
-    ignoreRules = "git";
-    candidates = await run("git", GIT_ARGS);
-  }
-  if (candidates === undefined) {
-    ignoreRules = "directory-defaults";
-    const walk = await walkFolder(root, signal);
-    candidates = walk.files;
-    walkCut = walk.truncated;
-  }
+  let found = 0;
+  const listing = async (): Promise<readonly string[]> => {
+    let candidates = await run(TANDLE_PRODUCTIVITY.searchExecutable, RIPGREP_ARGS);
+    if (candidates === undefined) {
+      ignoreRules = "git";
+      candidates = await run("git", GIT_ARGS);
+    }
+    if (candidates === undefined) {
+      ignoreRules = "directory-defaults";
+      const walk = await walkFolder(root, signal);
+      candidates = walk.files;
+      walkCut = walk.truncated;
+    }
+    found = candidates.length;
+    return candidates.slice(0, MAX_FILES);
+  };
 
-  const files = await keepOwnPaths(root, candidates.slice(0, MAX_FILES), glob, signal);
+  // The checks' thread starts while the candidates are listed.
+  const files = await keepTandleOwnPaths(root, listing(), glob, signal, dependencies);
   return {
-    files: [...new Set(files)].sort(),
-    truncated: walkCut || candidates.length > MAX_FILES,
+    files,
+    truncated: walkCut || found > MAX_FILES,
     ignoreRules,
   };
 }
@@ -114,24 +121,6 @@ async function walkFolder(
   return { files, truncated };
 }
 
-async function keepOwnPaths(
-  root: string,
-  candidates: readonly string[],
-  glob: string | undefined,
-  signal: AbortSignal,
-): Promise<string[]> {
-  const matches = glob === undefined ? undefined : globMatcher(glob);
-  const kept = await mapAtOnce(candidates, async (candidate) => {
-    signal.throwIfAborted();
-    const resolved = resolve(root, candidate);
-    if (!isTandlePathWithin(root, resolved)) return undefined;
-    const path = relative(root, resolved);
-    if (matches !== undefined && !matches(path.split(sep).join("/"))) return undefined;
-    return (await canonicalTandlePathInside(root, resolved)) === resolved ? path : undefined;
-  });
-  return kept.filter((path): path is string => path !== undefined && path !== "");
-}
-
 // Maps every item with a bounded number of lookups in flight, keeping the items' order.
 async function mapAtOnce<Item, Result>(
   items: readonly Item[],
@@ -148,14 +137,6 @@ async function mapAtOnce<Item, Result>(
   };
   await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, items.length) }, lane));
   return results;
-}
-
-// A bare pattern such as "*.ts" also matches in subfolders.
-function globMatcher(glob: string): (path: string) => boolean {
-  const options = { dot: true };
-  const direct = picomatch(glob, options);
-  const nested = picomatch(`**/${glob}`, options);
-  return (path) => direct(path) || nested(path);
 }
 
 /** The canonical path of an existing path inside the root, or undefined. */

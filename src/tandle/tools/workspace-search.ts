@@ -1,5 +1,9 @@
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
-import { searchTandleContents, type TandleContentAnswer } from "./content-search";
+import {
+  searchTandleContents,
+  type TandleContentAnswer,
+  type TandleContentSearchDependencies,
+} from "./content-search";
 import { tandleSearchFiles, type TandleSearchFilesDependencies } from "./search-files";
 
 export interface TandleWorkspaceSearchArgs {
@@ -18,7 +22,7 @@ const DEFAULT_LIMIT = 100;
 export async function executeTandleWorkspaceSearch(
   args: TandleWorkspaceSearchArgs,
   signal: AbortSignal,
-  dependencies: TandleSearchFilesDependencies = {},
+  dependencies: TandleSearchFilesDependencies & TandleContentSearchDependencies = {},
 ): Promise<string> {
   const inventory = await tandleSearchFiles(args.path, args.glob, signal, dependencies);
   const limit = args.limit ?? DEFAULT_LIMIT;
@@ -41,6 +45,7 @@ export async function executeTandleWorkspaceSearch(
       limit,
     },
     signal,
+    dependencies,
   );
   const answer = fitContentAnswer(found);
   return JSON.stringify({

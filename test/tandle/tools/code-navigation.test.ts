@@ -12,6 +12,7 @@ import {
   queryTandleCode,
   tandleLanguageServiceLocation,
 } from "../../../src/tandle/tools/code-query";
+import { directLanguageService } from "../../support/language-service";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -35,25 +36,7 @@ async function fixture(): Promise<string> {
 async function directService(root: string): Promise<ts.LanguageService> {
   const files = new Map<string, string>();
   for (const name of SOURCES) files.set(join(root, name), await readFile(join(root, name), "utf8"));
-  const options: ts.CompilerOptions = {
-    allowJs: true,
-    jsx: ts.JsxEmit.Preserve,
-    target: ts.ScriptTarget.Latest,
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-    noLib: true,
-  };
-  return ts.createLanguageService({
-    getScriptFileNames: () => [...files.keys()],
-    getScriptVersion: () => "0",
-    getScriptSnapshot: (name) =>
-      files.has(name) ? ts.ScriptSnapshot.fromString(files.get(name)!) : undefined,
-    getCurrentDirectory: () => root,
-    getCompilationSettings: () => options,
-    getDefaultLibFileName: () => "",
-    fileExists: (name) => files.has(name),
-    readFile: (name) => files.get(name),
-  });
+  return directLanguageService(root, files);
 }
 
 function position(service: ts.LanguageService, path: string, line: number, column: number) {

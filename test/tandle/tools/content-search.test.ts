@@ -20,6 +20,17 @@ async function tree(files: Record<string, string | Buffer>): Promise<string> {
   return root;
 }
 
+// A worker starter that keeps every worker it starts.
+function recordingWorkers() {
+  const started: Worker[] = [];
+  const startWorker = (script: string, workerData: unknown) => {
+    const worker = new Worker(script, { eval: true, workerData });
+    started.push(worker);
+    return worker;
+  };
+  return { started, startWorker };
+}
+
 const search = (root: string, query: Partial<TandleContentQuery> & { files: string[] }) =>
   searchTandleContents({ root, query: "needle", limit: 100, ...query });
 
@@ -136,12 +147,7 @@ describe("searchTandleContents", () => {
 
   it("terminates its worker at once when cancelled, even in the middle of a runaway expression", async () => {
     const root = await tree({ "a.txt": `${"a".repeat(40)}!\n` });
-    const started: Worker[] = [];
-    const startWorker = (script: string, workerData: unknown) => {
-      const worker = new Worker(script, { eval: true, workerData });
-      started.push(worker);
-      return worker;
-    };
+    const { started, startWorker } = recordingWorkers();
     const controller = new AbortController();
     const running = searchTandleContents(
       { root, files: ["a.txt"], query: "^(a+)+$", regex: true, limit: 10 },
@@ -153,6 +159,73 @@ describe("searchTandleContents", () => {
     controller.abort();
     await expect(running).rejects.toThrow(new Error("Search cancelled"));
     await exited;
+  });
+
+  it("answers exactly as one worker when the files are shared among several", async () => {
+    const files: Record<string, string | Buffer> = {};
+    const listed: string[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      const name = `f${String(index).padStart(2, "0")}.txt`;
+      listed.push(name);
+      if (index % 4 === 1) files[name] = Buffer.from("needle\0");
+      else if (index % 4 !== 3) files[name] = `x\n${"needle\n".repeat(index % 3)}y\n`;
+    }
+    const root = await tree(files);
+    const shared = [...listed, "missing.txt", listed[0]];
+    for (const limit of [1, 2, 3, 4, 5, 8, 100]) {
+      const alone = await searchTandleContents(
+        { root, files: shared, query: "needle", limit },
+        undefined,
+        { workers: 1 },
+      );
+      for (const workers of [2, 3, 5, 14]) {
+        const answer = await searchTandleContents(
+          { root, files: shared, query: "needle", limit },
+          undefined,
+          { workers },
+        );
+        expect({ limit, workers, answer }).toEqual({ limit, workers, answer: alone });
+      }
+    }
+  });
+
+  it("ends every worker of a shared search when cancelled, and fails once for a bad expression", async () => {
+    const root = await tree({
+      "a.txt": `${"a".repeat(40)}!\n`,
+      "b.txt": `${"a".repeat(40)}!\n`,
+      "c.txt": `${"a".repeat(40)}!\n`,
+    });
+    const files = ["a.txt", "b.txt", "c.txt"];
+    const { started, startWorker } = recordingWorkers();
+    const controller = new AbortController();
+    const running = searchTandleContents(
+      { root, files, query: "^(a+)+$", regex: true, limit: 10 },
+      controller.signal,
+      { startWorker, workers: 3 },
+    );
+    expect(started).toHaveLength(3);
+    await Promise.all(started.map((worker) => once(worker, "online")));
+    const exited = Promise.all(started.map((worker) => once(worker, "exit")));
+    controller.abort();
+    await expect(running).rejects.toThrow(new Error("Search cancelled"));
+    await exited;
+    await expect(
+      searchTandleContents({ root, files, query: "(", regex: true, limit: 10 }, undefined, {
+        workers: 3,
+      }),
+    ).rejects.toThrow(/Invalid regular expression/);
+  });
+
+  it("searches a small list in one worker", async () => {
+    const root = await tree({ "a.txt": "needle", "b.txt": "needle" });
+    const { started, startWorker } = recordingWorkers();
+    const answer = await searchTandleContents(
+      { root, files: ["a.txt", "b.txt"], query: "needle", limit: 10 },
+      undefined,
+      { startWorker },
+    );
+    expect(answer.matches).toHaveLength(2);
+    expect(started).toHaveLength(1);
   });
 
   it("starts no worker for an aborted signal", async () => {

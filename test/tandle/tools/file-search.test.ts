@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { executeTandleSearch, searchGlobPattern } from "../../../src/tandle/tools/file-search";
+import { executeTandleSearch } from "../../../src/tandle/tools/file-search";
 import { useTemporaryFolders } from "./temporary-folders";
 import { prepared } from "./tool-fixtures";
 
@@ -19,25 +19,6 @@ async function tree(files: Record<string, string | Buffer>) {
 async function search(args: Record<string, unknown>, signal = new AbortController().signal) {
   return JSON.parse(await executeTandleSearch(prepared("filesystem.search", args), signal));
 }
-
-describe("searchGlobPattern", () => {
-  it.each([
-    ["**/*.md", "docs/a.md", true],
-    ["**/*.md", "a.md", false],
-    ["*.md", "a.md", true],
-    ["*.md", "docs/a.md", false],
-    ["src/?.ts", "src/x.ts", true],
-    ["src/?.ts", "src/xy.ts", false],
-    ["*.MD", "readme.md", true],
-    ["[ab].txt", "[ab].txt", true],
-    ["[ab].txt", "a.txt", false],
-    ["{a,b}.txt", "{a,b}.txt", true],
-    ["a.txt", "aXtxt", false],
-    ["**", "deep/er/x", true],
-  ])("%s against %s is %s", (glob, path, expected) => {
-    expect(searchGlobPattern(glob).test(path)).toBe(expected);
-  });
-});
 
 describe("filesystem.search", () => {
   it("finds lines case-insensitively with their numbers and relative paths", async () => {
@@ -65,6 +46,16 @@ describe("filesystem.search", () => {
     ]);
     expect((await search({ path: root, query: "hit", glob: "*.md" })).matches).toEqual([
       { path: "a.md", line: 1, text: "hit" },
+    ]);
+  });
+
+  it("answers a glob of many double stars over a long name with the same matches", async () => {
+    const name = "a".repeat(200);
+    const root = await tree({ [name]: "hit", [`${name}b`]: "hit", [`sub/${name}b`]: "hit" });
+    const result = await search({ path: root, query: "hit", glob: "**a**a**a**a**b" });
+    expect(result.matches.map((match: { path: string }) => match.path).sort()).toEqual([
+      `${name}b`,
+      join("sub", `${name}b`),
     ]);
   });
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { tandleSearchFiles } from "../../../src/tandle/tools/search-files";
 import { useTemporaryFolders } from "./temporary-folders";
@@ -26,6 +27,19 @@ async function pathWithout(...keep: string[]): Promise<() => NodeJS.ProcessEnv> 
   for (const name of keep)
     await symlink(execFileSync("which", [name], { encoding: "utf8" }).trim(), join(bin, name));
   return () => ({ PATH: bin, HOME: bin, GIT_CONFIG_NOSYSTEM: "1" });
+}
+
+// A search path whose "rg" prints the given paths and then runs the given shell commands, so that
+// the checks meet exactly the candidates a listing program could give.
+async function listing(paths: readonly string[], after = ""): Promise<() => NodeJS.ProcessEnv> {
+  const bin = await temporaryFolder();
+  const printed = paths.map((path) => `${path}\\0`).join("");
+  await writeFile(
+    join(bin, "rg"),
+    `#!/bin/sh\nPATH=/usr/bin:/bin\nprintf '%b' '${printed}'\n${after}\n`,
+  );
+  await chmod(join(bin, "rg"), 0o755);
+  return () => ({ PATH: bin, HOME: bin });
 }
 
 async function repository(): Promise<string> {
@@ -133,6 +147,68 @@ describe("tandleSearchFiles", () => {
       expect(inventory.files.filter((file) => file.startsWith("alias"))).toEqual([]);
       expect(inventory.files).toContain("inner/real.ts");
     }
+  });
+
+  it.each([
+    ["a file link out", ["out.ts"], []],
+    ["a folder link out", ["linked/secret.ts", "linked"], []],
+    ["a file link inside", ["alias.ts", "real.ts"], ["real.ts"]],
+    ["a folder link inside", ["aliased/x.ts", "inner/x.ts"], ["inner/x.ts"]],
+    ["a link loop", ["loop", "loop/x.ts"], []],
+    ["a dangling link", ["dangling.ts"], []],
+    ["paths out of the folder", ["../escape.ts", "/etc/passwd", "inner/../../escape.ts"], []],
+    ["a name in another case", ["REAL.ts", "Inner/x.ts"], []],
+    ["repeated and roundabout names", ["./real.ts", "inner/../real.ts", "real.ts"], ["real.ts"]],
+  ])(
+    "keeps only paths that are their own real path inside the folder: %s",
+    async (_, paths, kept) => {
+      const root = await temporaryFolder();
+      const outside = await temporaryFolder();
+      await tree(root, ["real.ts", "inner/x.ts"]);
+      await tree(outside, ["secret.ts", "escape.ts"]);
+      await symlink(join(outside, "secret.ts"), join(root, "out.ts"));
+      await symlink(outside, join(root, "linked"));
+      await symlink(join(root, "real.ts"), join(root, "alias.ts"));
+      await symlink(join(root, "inner"), join(root, "aliased"));
+      await symlink(join(root, "loop"), join(root, "loop"));
+      await symlink(join(root, "missing.ts"), join(root, "dangling.ts"));
+      const inventory = await tandleSearchFiles(root, undefined, signal, {
+        environment: await listing(paths),
+      });
+      expect(inventory.files).toEqual(kept);
+    },
+  );
+
+  it("drops files of a folder renamed and replaced by a link while it was listed", async () => {
+    const root = await temporaryFolder();
+    const outside = await temporaryFolder();
+    await tree(root, ["moved/a.ts", "gone/b.ts", "stays/c.ts"]);
+    await tree(outside, ["a.ts"]);
+    const environment = await listing(
+      ["moved/a.ts", "gone/b.ts", "stays/c.ts"],
+      `mv '${join(root, "moved")}' '${join(root, "renamed")}' && ln -s '${outside}' '${join(root, "moved")}' && mv '${join(root, "gone")}' '${join(root, "elsewhere")}'`,
+    );
+    const inventory = await tandleSearchFiles(root, undefined, signal, { environment });
+    expect(inventory.files).toEqual(["stays/c.ts"]);
+  });
+
+  it("ends a glob that picomatch backtracks on when the signal aborts, without stopping the process", async () => {
+    const root = await temporaryFolder();
+    await tree(root, ["a".repeat(200)]);
+    const controller = new AbortController();
+    const inventory = tandleSearchFiles(root, "{*a*a*a*a*a*a*a*a*b,x}", controller.signal, {
+      startWorker: (script, workerData) => {
+        const worker = new Worker(script, { eval: true, workerData });
+        // Aborted from the main event loop once the check has its candidates.
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = (value: unknown) => {
+          post(value);
+          setImmediate(() => controller.abort(new Error("stop")));
+        };
+        return worker;
+      },
+    });
+    await expect(inventory).rejects.toThrow("stop");
   });
 
   it("matches a bare glob in subfolders too", async () => {

@@ -1,10 +1,16 @@
 import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
+import { once } from "node:events";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { runTandleWorkerScript } from "../../../src/tandle/tools/worker-script";
+import {
+  runTandleWorkerScript,
+  runTandleWorkerScriptEarly,
+  tandleWorkerScript,
+} from "../../../src/tandle/tools/worker-script";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -24,8 +30,57 @@ describe("runTandleWorkerScript", () => {
   });
 });
 
+describe("runTandleWorkerScriptEarly", () => {
+  const doubling = tandleWorkerScript((data: number) => data * 2);
+
+  it("starts the thread at once and hands it the data when ready", async () => {
+    let give: (data: number) => void = () => undefined;
+    const data = new Promise<number>((resolve) => (give = resolve));
+    const started: Worker[] = [];
+    const outcome = runTandleWorkerScriptEarly<number>(
+      doubling,
+      data,
+      ["node:path"],
+      ENDINGS,
+      undefined,
+      {
+        startWorker: (script, workerData) => {
+          const worker = new Worker(script, { eval: true, workerData });
+          started.push(worker);
+          return worker;
+        },
+      },
+    );
+    expect(started).toHaveLength(1);
+    await once(started[0], "online");
+    give(21);
+    await expect(outcome).resolves.toBe(42);
+  });
+
+  it("fails with the data's failure and ends the thread", async () => {
+    await expect(
+      runTandleWorkerScriptEarly(doubling, Promise.reject(new Error("no index")), [], ENDINGS),
+    ).rejects.toThrow("no index");
+  });
+
+  it("counts the signal from the moment the data is ready", async () => {
+    const controller = new AbortController();
+    let give: (data: number) => void = () => undefined;
+    const outcome = runTandleWorkerScriptEarly<number>(
+      doubling,
+      new Promise<number>((resolve) => (give = resolve)),
+      [],
+      ENDINGS,
+      controller.signal,
+    );
+    controller.abort();
+    give(1);
+    await expect(outcome).rejects.toThrow("cancelled");
+  });
+});
+
 describe("worker scripts in the bundled main-process file", () => {
-  it("run content search and code navigation from a bundle built like the application's", async () => {
+  it("run the inventory checks, content search and code navigation from a bundle built like the application's", async () => {
     const folder = await temporaryFolder();
     await mkdir(join(folder, "src"));
     await writeFile(join(folder, "src", "a.ts"), "export const answer = 42;\nanswer;\n");
@@ -35,13 +90,17 @@ describe("worker scripts in the bundled main-process file", () => {
       [
         `import { searchTandleContents } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/content-search"))};`,
         `import { queryTandleCode } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/code-query"))};`,
+        `import { tandleSearchFiles } from ${JSON.stringify(join(REPOSITORY, "src/tandle/tools/search-files"))};`,
         `const root = ${JSON.stringify(folder)};`,
         `const file = root + "/src/a.ts";`,
         `(async () => {`,
         `  const found = await searchTandleContents({ root, files: ["src/a.ts"], query: "ANSWER", limit: 10 });`,
+        `  const shared = await searchTandleContents({ root, files: ["src/a.ts", "src/a.ts"], query: "ANSWER", limit: 10 }, undefined, { workers: 2 });`,
+        `  const signal = new AbortController().signal;`,
+        `  const listed = [await tandleSearchFiles(root, "*.ts", signal), await tandleSearchFiles(root, "{a,b}.ts", signal)];`,
         `  const text = require("node:fs").readFileSync(file, "utf8");`,
-        `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, new Map([[file, text]]));`,
-        `  console.log(JSON.stringify({ found, code }));`,
+        `  const code = await queryTandleCode(root, { path: file, line: 2, column: 1, kind: "definition" }, Promise.resolve(new Map([[file, text]])));`,
+        `  console.log(JSON.stringify({ found, shared, listed, code }));`,
         `})();`,
       ].join("\n"),
     );
@@ -62,8 +121,13 @@ describe("worker scripts in the bundled main-process file", () => {
     const { stdout } = await promisify(execFile)(process.execPath, [bundle], {
       env: { ...process.env, NODE_PATH: join(REPOSITORY, "node_modules") },
     });
-    const { found, code } = JSON.parse(stdout);
+    const { found, shared, listed, code } = JSON.parse(stdout);
     expect(found.matches.map((match: { line: number }) => match.line)).toEqual([1, 2]);
+    expect(shared.matches.map((match: { line: number }) => match.line)).toEqual([1, 2, 1, 2]);
+    expect(listed.map((inventory: { files: string[] }) => inventory.files)).toEqual([
+      ["entry.ts", "src/a.ts"],
+      ["src/a.ts"],
+    ]);
     expect(code.matches).toEqual([
       { path: join(folder, "src/a.ts"), line: 1, column: 14, name: "answer", kind: "const" },
     ]);

@@ -57,6 +57,17 @@ describe("executeTandleWorkspaceSearch", () => {
     });
   });
 
+  it("answers a glob of many stars over a long name with the same matches", async () => {
+    const root = await temporaryFolder();
+    const name = "a".repeat(200);
+    await mkdir(join(root, "sub"));
+    for (const file of [name, `${name}b`, `sub/${name}b`]) await writeFile(join(root, file), "x");
+    const answer = JSON.parse(
+      await executeTandleWorkspaceSearch({ path: root, mode: "files", glob: "*a*a*a*a*b" }, signal),
+    );
+    expect(answer.files).toEqual([`${name}b`, `sub/${name}b`]);
+  });
+
   it("drops matches from the end until the answer fits 12000 characters", async () => {
     const root = await folderWith(40, (index) => `needle ${String(index).repeat(300)}\n`);
     const text = await executeTandleWorkspaceSearch({ path: root, query: "needle" }, signal);
