@@ -69,7 +69,14 @@ async function main(): Promise<void> {
       // Read afresh each time: a file left by an earlier run names an old token.
       const endpoint = await readEndpoint(endpointFile);
       const socket = await open(endpoint.path);
-      relay(socket, endpoint.token, held, hold, inputEnded);
+      // The application writes its new file before it listens, so once a socket answers, the
+      // file names its token, even if the first read was of an older run's file.
+      const current = await readEndpoint(endpointFile).catch(() => endpoint);
+      if (current.path !== endpoint.path) {
+        socket.destroy();
+        continue;
+      }
+      relay(socket, current.token, held, hold, inputEnded);
       return;
     } catch (error) {
       lastError = error instanceof Error ? error.message : String(error);
