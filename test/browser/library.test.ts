@@ -5,7 +5,13 @@ import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBrowserLibrary } from "../../src/browser/library";
 import type { BrowserPage } from "../../src/browser/library-records";
-import { resetElectron, standInApp, StandInWebContentsView } from "../support/electron";
+import type { WebContents } from "electron";
+import {
+  resetElectron,
+  standInApp,
+  StandInWebContentsView,
+  type StandInWebContents,
+} from "../support/electron";
 import { until } from "../support/local-server";
 
 const START = Date.UTC(2026, 0, 5, 12);
@@ -35,7 +41,7 @@ function pageAt(url: string, title = "", partition: string = DESKTOP_BROWSER_CON
   const { webContents: contents } = new StandInWebContentsView({ webPreferences: { partition } });
   contents.show(url);
   contents.pageTitle = title;
-  return contents;
+  return contents as unknown as WebContents;
 }
 
 const readJson = (file: string) => JSON.parse(readFileSync(join(userData, file), "utf8"));
@@ -116,7 +122,7 @@ describe("history recording", () => {
       "a page already gone",
       () => {
         const contents = pageAt("https://a.example/");
-        contents.destroy();
+        (contents as unknown as StandInWebContents).destroy();
         return contents;
       },
     ],
