@@ -11,6 +11,8 @@ export interface BrowserContextMenuExtensions {
   contextMenuItems(page: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[];
 }
 
+const copyText = (text: string) => void clipboard.writeText(text).catch(() => undefined);
+
 // Opens a tab that does not become active.
 export type OpenBackgroundTab = (url: string, incognito: boolean) => void;
 
@@ -24,7 +26,7 @@ function linkGroup(
   return [
     { label: "Open Link in New Tab", click: () => open(link, incognito) },
     { label: "Open Link in Incognito Tab", click: () => open(link, true) },
-    { label: "Copy Link Address", click: () => clipboard.writeText(link) },
+    { label: "Copy Link Address", click: () => copyText(link) },
   ];
 }
 
@@ -40,7 +42,7 @@ function imageGroup(
     { label: "Open Image in New Tab", click: () => open(source, incognito) },
     { label: "Save Image As…", click: () => page.downloadURL(source) },
     { label: "Copy Image", click: () => page.copyImageAt(params.x, params.y) },
-    { label: "Copy Image Address", click: () => clipboard.writeText(source) },
+    { label: "Copy Image Address", click: () => copyText(source) },
   ];
 }
 
