@@ -2,13 +2,17 @@ import {
   clipboard,
   Menu,
   type ContextMenuParams,
+  type MenuItem,
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
 
 // The extension host's part of a page's context menu.
 export interface BrowserContextMenuExtensions {
-  contextMenuItems(page: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[];
+  contextMenuItems(
+    page: WebContents,
+    params: ContextMenuParams,
+  ): (MenuItemConstructorOptions | MenuItem)[];
 }
 
 const copyText = (text: string) => void clipboard.writeText(text).catch(() => undefined);
@@ -70,8 +74,10 @@ function pageGroup(page: WebContents): MenuItemConstructorOptions[] {
   ];
 }
 
-function joined(groups: MenuItemConstructorOptions[][]): MenuItemConstructorOptions[] {
-  const items: MenuItemConstructorOptions[] = [];
+type MenuEntry = MenuItemConstructorOptions | MenuItem;
+
+function joined(groups: MenuEntry[][]): MenuEntry[] {
+  const items: MenuEntry[] = [];
   for (const group of groups) {
     if (group.length === 0) continue;
     if (items.length > 0) items.push({ type: "separator" });
