@@ -109,7 +109,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         browsers: pending.createTandleBrowserPending,
         cua: pending.tandleCuaPending,
         steps: {
-          ...pending.tandleApprovalStepsPending,
+          askPermission: pending.askTandlePermissionPending,
           publishArtifact: pending.publishTandleArtifactPending,
         },
         preferences: pending.controllerPreferencesPending,

@@ -86,13 +86,11 @@ export const tandleCuaPending = {
   },
 };
 
-// Permission prompts, revalidation, follow-up steps and preferences: not built yet. Nobody can
-// approve, so an attempt that needs approval is denied; nothing else changes.
-export const tandleApprovalStepsPending = {
-  askPermission: async (): Promise<"allow" | "deny"> => "deny",
-  revalidate: async (): Promise<void> => {},
-  withFileFollowUps: async (input: { output: string }): Promise<string> => input.output,
-};
+// Permission prompts and preferences: not built yet. Nobody can approve, so an attempt that
+// needs approval is denied.
+export async function askTandlePermissionPending(): Promise<"allow" | "deny"> {
+  return "deny";
+}
 
 export function controllerPreferencesPending(context: {
   store(): TandleSnapshotSource;

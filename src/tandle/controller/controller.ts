@@ -108,7 +108,7 @@ export class TandleController {
   readonly setRemoteEnabled: TandleControllerPreferences["setRemoteEnabled"];
   readonly signWorkerOperation: TandleControllerPreferences["signWorkerOperation"];
   readonly getCompletions: () => Promise<TandleCompletion[]>;
-  readonly ackCompletion: (request: TandleCancelRequest) => Promise<void>;
+  readonly ackCompletion: (request: { requestId: string; attempt: number }) => Promise<void>;
 
   private readonly steps: TandleRoadSteps;
   private readonly askEnrollment: TandleControllerInput["askEnrollment"];

@@ -19,10 +19,12 @@ import {
   type TandleExecutionPhase,
 } from "./execution-fence";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
+import { withTandleFileFollowUps } from "./file-follow-ups";
 import type { TandleOutbox } from "./outbox";
 import type { TandlePreparedRequest } from "./prepared-request";
 import { assertRemoteIntake, tandleRequestOwner } from "./request-owner";
 import { prepareTandleControllerRequest } from "./request-preparation";
+import { revalidatePreparedTandleRequest } from "./revalidation";
 import type { TandleApprovalRule } from "./settings-state";
 import type { TandleStore } from "./settings-store";
 import type { TandleRequest } from "./tandle-request";
@@ -40,20 +42,9 @@ export interface TandlePermissionInput {
   signal: AbortSignal;
 }
 
-export interface TandleFollowUpInput {
-  prepared: TandlePreparedRequest;
-  output: string;
-  workspace: string;
-  signal: AbortSignal;
-  owner: TandleRequestOwner | undefined;
-  decide(request: TandlePreparedRequest): TandleDecision;
-}
-
-/** The approval, revalidation, follow-up and publishing steps the road runs, from their modules. */
+/** The prompt and the publishing the road hands its attempts to. */
 export interface TandleRoadSteps {
   askPermission(input: TandlePermissionInput): Promise<TandlePermissionAnswer>;
-  revalidate(prepared: TandlePreparedRequest, workspace: string): Promise<void>;
-  withFileFollowUps(input: TandleFollowUpInput): Promise<string>;
   publishArtifact(
     prepared: TandlePreparedRequest,
     request: TandleRequest,
@@ -256,13 +247,13 @@ export async function executeControlledTandleRequest(
         NOT_STARTED,
       );
     }
-    await input.steps.revalidate(prepared, workspace);
+    await revalidatePreparedTandleRequest(prepared, workspace);
     assertRemoteIntake(request.capability, store, identity);
     if (signal.aborted) return tandleResult(request, "cancelled", "Cancelled", NOT_STARTED);
     started = true;
     const answer = await dispatch(input, prepared, preview, owner);
     if (typeof answer !== "string") return tandleResult(request, "success", answer.output, answer);
-    const output = await input.steps.withFileFollowUps({
+    const output = await withTandleFileFollowUps({
       prepared,
       output: answer,
       workspace,
