@@ -37,11 +37,11 @@ export interface ShownDialog {
   kind: DialogKind | "showErrorBox" | "showMessageBoxSync";
   window: unknown;
   options: Record<string, unknown>;
-  /** Until the dialog's answer arrives (or its signal closes it). */
-  open?: boolean;
 }
 
 const shown: ShownDialog[] = [];
+// Until a dialog's answer arrives, or its signal closes it.
+const stillOpen = new Set<ShownDialog>();
 
 // Electron takes an optional parent window before the options.
 function split(args: unknown[]): { window: unknown; options: Record<string, unknown> } {
@@ -56,14 +56,13 @@ function answer<K extends DialogKind>(
   fallback: (options: Record<string, unknown>) => Answers[K],
 ): Promise<Answers[K]> {
   const { window, options } = split(args);
-  const record: ShownDialog = { kind, window, options, open: true };
+  const record: ShownDialog = { kind, window, options };
   shown.push(record);
+  stillOpen.add(record);
   const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
   const next = scripted[kind].shift() as Answers[K] | undefined;
   const answered = held ?? Promise.resolve(next ?? fallback(options));
-  return answered.finally(() => {
-    record.open = false;
-  });
+  return answered.finally(() => stillOpen.delete(record));
 }
 
 function cancelled(options: Record<string, unknown>): MessageBoxAnswer {
@@ -87,7 +86,7 @@ function messageBox(args: unknown[]): Promise<MessageBoxAnswer> {
   const record = shown[shown.length - 1];
   return new Promise((resolve, reject) => {
     const abort = () => {
-      record.open = false;
+      stillOpen.delete(record);
       resolve(cancelled(options));
     };
     signal.addEventListener("abort", abort, { once: true });
@@ -141,7 +140,7 @@ export const dialogs = {
   },
   // The dialogs still waiting for the user.
   open(): readonly ShownDialog[] {
-    return shown.filter((dialog) => dialog.open === true);
+    return shown.filter((dialog) => stillOpen.has(dialog));
   },
 };
 
@@ -149,4 +148,5 @@ export function resetDialogs(): void {
   for (const list of Object.values(scripted)) list.length = 0;
   for (const list of Object.values(heldAnswers)) list.length = 0;
   shown.length = 0;
+  stillOpen.clear();
 }
