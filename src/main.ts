@@ -1,5 +1,5 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, dialog, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -29,9 +29,9 @@ import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { createTandleController } from "./tandle/controller/create-controller";
-import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createDesktopTray, trayIconPath, type DesktopTraySetup } from "./shell/tray";
 import { installWindowLoadRecovery } from "./shell/window-load-recovery";
@@ -104,15 +104,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        askEnrollment: (window) => (question) =>
-          dialog.showMessageBox(window, { ...question, buttons: [...question.buttons] }),
         browsers: pending.createTandleBrowserPending,
         cua: pending.tandleCuaPending,
-        steps: {
-          askPermission: pending.askTandlePermissionPending,
-          publishArtifact: pending.publishTandleArtifactPending,
-        },
-        preferences: pending.controllerPreferencesPending,
+        publishArtifact: pending.publishTandleArtifactPending,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),

@@ -2,8 +2,6 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
-import { signWorkerOperation, type TandleSnapshotSource } from "./tandle/controller/device-proofs";
-import type { TandleIdentity } from "./tandle/controller/identity";
 import { TandleLocalError } from "./tandle/tools/local-errors";
 
 // In-app browser: the extension action bar drawn into app pages.
@@ -85,30 +83,6 @@ export const tandleCuaPending = {
     );
   },
 };
-
-// Permission prompts and preferences: not built yet. Nobody can approve, so an attempt that
-// needs approval is denied.
-export async function askTandlePermissionPending(): Promise<"allow" | "deny"> {
-  return "deny";
-}
-
-export function controllerPreferencesPending(context: {
-  store(): TandleSnapshotSource;
-  identity(): TandleIdentity | undefined;
-}) {
-  const unavailable = async (): Promise<void> => {
-    throw new Error("Tandle preferences are unavailable");
-  };
-  return {
-    getApprovalGrants: () => context.store().get().rules,
-    revokeApprovalGrant: unavailable,
-    openArtifact: unavailable,
-    setMode: unavailable,
-    setRemoteEnabled: unavailable,
-    signWorkerOperation: (operation: string, args: unknown) =>
-      signWorkerOperation(context.store(), context.identity(), operation, args),
-  };
-}
 
 // Artifact publishing: no backend channel for it yet.
 export async function publishTandleArtifactPending(): Promise<string> {

@@ -6,11 +6,8 @@ import { executeTandleTool } from "../tools/executor";
 import { tandleResult, type TandleResult, type TandleResultMetadata } from "../tools/result";
 import type { TandleRequestOwner } from "../tools/tool-request";
 import { classifyTandleRequest, type TandleDecision } from "./approval-policy";
-import type {
-  CuaRuntime,
-  TandleBrowserApprovalPreview,
-  TandleBrowserBackend,
-} from "./controller-runtimes";
+import type { TandleBrowserApprovalPreview } from "../browser/approval-preview";
+import type { CuaRuntime, TandleBrowserBackend } from "./controller-runtimes";
 import { attachTandleCompletionProof, createTandlePhaseProof } from "./device-proofs";
 import {
   emitTandleExecution,
@@ -20,6 +17,8 @@ import {
 } from "./execution-fence";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
 import { withTandleFileFollowUps } from "./file-follow-ups";
+import type { TandleFolderDialog } from "./folder-dialog";
+import { askTandlePermission } from "./permission-prompt";
 import type { TandleOutbox } from "./outbox";
 import type { TandlePreparedRequest } from "./prepared-request";
 import { assertRemoteIntake, tandleRequestOwner } from "./request-owner";
@@ -29,28 +28,12 @@ import type { TandleApprovalRule } from "./settings-state";
 import type { TandleStore } from "./settings-store";
 import type { TandleRequest } from "./tandle-request";
 
-export type TandlePermissionAnswer = "allow" | "deny";
-
-export interface TandlePermissionInput {
-  window: BrowserWindow;
-  store: TandleStore;
-  sessionRules: TandleApprovalRule[];
-  request: TandlePreparedRequest;
-  identity: TandleIdentity;
-  capability: string;
-  preview: TandleBrowserApprovalPreview | null;
-  signal: AbortSignal;
-}
-
-/** The prompt and the publishing the road hands its attempts to. */
-export interface TandleRoadSteps {
-  askPermission(input: TandlePermissionInput): Promise<TandlePermissionAnswer>;
-  publishArtifact(
-    prepared: TandlePreparedRequest,
-    request: TandleRequest,
-    signal: AbortSignal,
-  ): Promise<string>;
-}
+/** Publishes an artifact for "filesystem.publish". */
+export type TandleArtifactPublisher = (
+  prepared: TandlePreparedRequest,
+  request: TandleRequest,
+  signal: AbortSignal,
+) => Promise<string>;
 
 export interface TandleRoadInput {
   request: TandleRequest;
@@ -64,7 +47,8 @@ export interface TandleRoadInput {
   identity: TandleIdentity;
   fence: TandleExecutionFence;
   outbox: TandleOutbox;
-  steps: TandleRoadSteps;
+  dialog: TandleFolderDialog<BrowserWindow>;
+  publishArtifact: TandleArtifactPublisher;
   /** Called once the fence released the attempt: from then on the tool runs on its own. */
   fenceReleased?(): void;
 }
@@ -184,7 +168,7 @@ async function dispatch(
   const { request, abort, workspace } = input;
   const signal = abort.signal;
   const tool = prepared.tool;
-  if (tool === "filesystem.publish") return input.steps.publishArtifact(prepared, request, signal);
+  if (tool === "filesystem.publish") return input.publishArtifact(prepared, request, signal);
   if (tool === "filesystem.viewImage") return viewTandleImage(prepared, request, signal);
   if (tool === "browser.screenshot") {
     return withScreenshotImage(request, await input.browser.execute(prepared, signal, preview));
@@ -215,14 +199,15 @@ export async function executeControlledTandleRequest(
     let decision = decide(input, prepared, settings, forcesApproval(prepared, preview));
     if (decision === "ask") {
       input.emit("awaiting_approval", `Waiting for approval: ${request.tool}`);
-      decision = await input.steps.askPermission({
+      decision = await askTandlePermission({
         window: input.window,
+        dialog: input.dialog,
         store,
         sessionRules: input.sessionRules,
         request: prepared,
         identity,
         capability: request.capability,
-        preview,
+        browserPreview: preview ?? undefined,
         signal,
       });
     }

@@ -47,6 +47,8 @@ class StandInApp extends EventEmitter {
   // The operating system's login item: its state, and how it takes the next change.
   loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
+  // The operating system's preferred languages, most preferred first.
+  preferredSystemLanguages: string[] = ["en-US"];
   readonly loginItemChanges: unknown[] = [];
   private paths = defaultPaths();
   private sessionDataSet = false;
@@ -76,6 +78,10 @@ class StandInApp extends EventEmitter {
   // The folder the application was started from.
   getAppPath(): string {
     return process.cwd();
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
   }
 
   getVersion(): string {
@@ -228,6 +234,7 @@ class StandInApp extends EventEmitter {
     this.singleInstanceLockAvailable = true;
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
+    this.preferredSystemLanguages = ["en-US"];
     this.loginItemChanges.length = 0;
     this.paths = defaultPaths();
     this.sessionDataSet = false;
