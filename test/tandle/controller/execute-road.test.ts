@@ -17,7 +17,7 @@ import {
 } from "../../../src/tandle/controller/execution-fence";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
 import type { TandleResult } from "../../../src/tandle/tools/result";
-import { app, page, setOnline, settle } from "../../support/electron";
+import { app, dialogs, page, setOnline, settle } from "../../support/electron";
 import { createSigningKey } from "../../support/signed-tokens";
 import {
   authorizationFor,
@@ -108,12 +108,18 @@ beforeAll(async () => {
   await exposeBridge();
   await controller.getDevice(account);
   workspace = controller.workspace;
-  await controller.store.update((current) => ({
-    ...current,
+  await setMode("auto");
+  expect(controller.store.get()).toMatchObject({
     mode: "auto",
     trustedIdentities: [tandleIdentityKey(account)],
-  }));
+  });
 });
+
+// The page's mode change, confirmed in the settings dialog.
+async function setMode(mode: string): Promise<void> {
+  dialogs.answer("showMessageBox", { response: 0, checkboxChecked: false });
+  await desktop.setTandleMode(mode);
+}
 
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -309,6 +315,71 @@ describe("the execute road through the page", () => {
       expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
       expect(result.output).toContain(message);
     }
+  });
+});
+
+describe("the permission prompt on the road", () => {
+  beforeAll(() => setMode("manual"));
+  afterAll(() => setMode("auto"));
+
+  async function prompted(req: Request) {
+    const answer = dialogs.hold("showMessageBox");
+    const reply = desktop.executeTandleRequest(req) as Promise<TandleResult>;
+    await vi.waitFor(() => expect(dialogs.open()).toHaveLength(1));
+    const buttons = dialogs.open()[0].options.buttons as string[];
+    const press = (label: string) =>
+      answer({ response: buttons.indexOf(label), checkboxChecked: false });
+    return { reply, press };
+  }
+
+  it('asks first and executes after "Allow once"', async () => {
+    const req = request("filesystem.write", { path: "asked.txt", content: "allowed" });
+    const { reply, press } = await prompted(req);
+    expect(statesOf(req)).toEqual([
+      {
+        requestId: req.requestId,
+        attempt: 1,
+        phase: "awaiting_approval",
+        message: "Waiting for approval: filesystem.write",
+      },
+    ]);
+    expect(statesOf(req)[0]).not.toHaveProperty("proof");
+    await expect(ack(req)).resolves.toBe(false);
+    press("Allow once");
+    const state = await executing(req);
+    expect(state.proof).toEqual(expect.any(String));
+    await expect(ack(req)).resolves.toBe(true);
+    await expect(reply).resolves.toMatchObject({ status: "success" });
+    expect(await readFile(join(workspace, "asked.txt"), "utf8")).toBe("allowed");
+    expect(controller.sessionRules).toEqual([]);
+  });
+
+  it("ends a denied request as denied, touching nothing", async () => {
+    const req = request("filesystem.write", { path: "denied.txt", content: "x" });
+    const { reply, press } = await prompted(req);
+    press("Deny");
+    await expect(reply).resolves.toMatchObject({
+      status: "denied",
+      output: "User or policy denied local action.",
+      metadata: { effect: "not_started" },
+    });
+    expect(statesOf(req).map((entry) => entry.phase)).toEqual(["awaiting_approval"]);
+    await expect(readdir(workspace)).resolves.not.toContain("denied.txt");
+  });
+
+  it("closes the prompt of a cancelled request and ends it as cancelled", async () => {
+    const req = request("filesystem.write", { path: "closed.txt", content: "x" });
+    const { reply } = await prompted(req);
+    await expect(
+      desktop.cancelTandleRequest({ version: 13, requestId: req.requestId, attempt: 1 }),
+    ).resolves.toBe(true);
+    await expect(reply).resolves.toMatchObject({
+      status: "cancelled",
+      output: "Cancelled",
+      metadata: { effect: "not_started" },
+    });
+    expect(dialogs.open()).toEqual([]);
+    await expect(readdir(workspace)).resolves.not.toContain("closed.txt");
   });
 });
 
