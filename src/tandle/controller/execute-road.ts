@@ -86,13 +86,9 @@ export async function executeTandleControllerRequest(
   });
   // One lock over replay, capacity and intent: concurrent attempts never pass the limit.
   const replayed = await withTandleFileLock(outbox.directory, async () => {
-    const stored = (await outbox.list(identity)).find(
-      (completion) =>
-        completion.requestId === request.requestId &&
-        completion.attempt === request.attempt &&
-        completion.capability === request.capability,
-    );
-    if (stored !== undefined) return stored.result;
+    // The attempt's own file: a listing would read every stored record on each attempt.
+    const stored = await outbox.find(identity, request.requestId, request.attempt);
+    if (stored !== undefined && stored.capability === request.capability) return stored.result;
     await outbox.assertCapacity();
     const intent = tandleResult(request, "unknown_outcome", INTENT_OUTPUT, {
       exitCode: null,
