@@ -1,9 +1,11 @@
 import { BrowserWindow, contextBridge, ipcRenderer } from "electron";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TANDLE_OUTBOX_DIRECTORY } from "@ostrel/config/tandle";
+import { TANDLE_OUTBOX_DIRECTORY, WORKER_APPROVAL_TOKEN_TYPE } from "@ostrel/config/tandle";
+import { z } from "zod";
 import { exposeAppWindowBridge } from "../../../src/bridge/expose";
 import {
   getDesktopDeploymentEnvironment,
@@ -16,9 +18,11 @@ import {
   type TandleExecutionState,
 } from "../../../src/tandle/controller/execution-fence";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
+import { configureRemoteApprovals } from "../../../src/tandle/controller/remote-approval";
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { app, dialogs, page, setOnline, settle } from "../../support/electron";
-import { createSigningKey } from "../../support/signed-tokens";
+import { useWorkerBackend } from "../../support/backend/worker-functions";
+import { createSigningKey, mintToken } from "../../support/signed-tokens";
 import {
   authorizationFor,
   joseAuthorizationFor,
@@ -43,6 +47,8 @@ vi.mock("../../../src/tandle/controller/create-controller", async (importOrigina
     },
   };
 });
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64url");
 
 type Members = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -380,6 +386,78 @@ describe("the permission prompt on the road", () => {
     });
     expect(dialogs.open()).toEqual([]);
     await expect(readdir(workspace)).resolves.not.toContain("closed.txt");
+  });
+});
+
+describe("remote approval on the road", () => {
+  const backend = useWorkerBackend(account);
+  beforeAll(() => setMode("manual"));
+  afterAll(async () => {
+    configureRemoteApprovals(undefined);
+    await controller.store.update((current) => ({ ...current, remoteIdentities: [] }));
+    await setMode("auto");
+  });
+
+  it("fails a remote task whose remote work was switched off while the other device decided", async () => {
+    configureRemoteApprovals(backend.api());
+    const remoteKey = tandleIdentityKey(account);
+    await controller.store.update((current) => ({ ...current, remoteIdentities: [remoteKey] }));
+    const req = request(
+      "filesystem.write",
+      { path: "remote.txt", content: "x" },
+      {
+        claims: { remote: true },
+      },
+    );
+    let decision = "";
+    backend.backend.register(
+      "workers:requestApproval",
+      "mutation",
+      {
+        deviceId: z.string(),
+        requestId: z.string(),
+        attempt: z.number(),
+        capability: z.string(),
+        preview: z.string(),
+        proof: z.string(),
+      },
+      async (args) => {
+        decision = mintToken(key, WORKER_APPROVAL_TOKEN_TYPE, {
+          approvalId: "approval-1",
+          deviceId,
+          organizationId: account.organizationId,
+          userId: account.userId,
+          requestId: req.requestId,
+          attempt: 1,
+          capabilityHash: sha256(args.capability),
+          previewHash: sha256(args.preview),
+          expiresAt: Date.now() + 60_000,
+          decision: "allow",
+        });
+        // The user switches remote work off on this computer while the other device decides.
+        await controller.store.update((current) => ({ ...current, remoteIdentities: [] }));
+        return "approval-1";
+      },
+    );
+    backend.backend.register(
+      "workers:approvalDecision",
+      "mutation",
+      { approvalId: z.string() },
+      () => decision,
+    );
+    const shownBefore = dialogs.shown().length;
+    const reply = desktop.executeTandleRequest(req) as Promise<TandleResult>;
+    await executing(req);
+    await expect(ack(req)).resolves.toBe(true);
+    await expect(reply).resolves.toMatchObject({
+      status: "error",
+      output: "Remote tasks are disabled on this computer.",
+      metadata: { effect: "not_started" },
+    });
+    expect(statesOf(req).map((state) => state.phase)).toEqual(["awaiting_approval", "executing"]);
+    expect(dialogs.shown().length).toBe(shownBefore);
+    expect(backend.callsOf("workers:requestApproval")).toHaveLength(1);
+    await expect(readdir(workspace)).resolves.not.toContain("remote.txt");
   });
 });
 
