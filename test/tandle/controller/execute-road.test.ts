@@ -614,6 +614,58 @@ describe("identity and workspace while busy", () => {
     expect(controller.workspace).toBe(workspace);
   });
 
+  it("leaves an attempt that started during a held device call undisturbed", async () => {
+    const moved = join(root, "moved");
+    await mkdir(moved, { recursive: true });
+    const resolve = controller.project.resolve.bind(controller.project);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const spy = vi.spyOn(controller.project, "resolve").mockImplementation(async (...args) => {
+      await held;
+      await resolve(...args);
+      return { workspace: moved };
+    });
+    try {
+      const sameIdentity = controller.getDevice(account, "p2");
+      const otherIdentity = controller.getDevice(other);
+      const req = request("filesystem.write", { path: "during.txt", content: "kept" });
+      const reply = desktop.executeTandleRequest(req) as Promise<TandleResult>;
+      await executing(req);
+      release();
+      await expect(sameIdentity).resolves.toMatchObject({ workingDirectory: workspace });
+      await expect(otherIdentity).rejects.toThrow(
+        "Cannot change Tandle identity during local work",
+      );
+      expect(controller.identity).toEqual(account);
+      expect(controller.workspace).toBe(workspace);
+      await expect(ack(req)).resolves.toBe(true);
+      await expect(reply).resolves.toMatchObject({ status: "success" });
+      expect(await readFile(join(workspace, "during.txt"), "utf8")).toBe("kept");
+    } finally {
+      spy.mockRestore();
+      await controller.getDevice(account, null);
+    }
+  });
+
+  it("releases the fence when a phase listener fails inside the executing emit", async () => {
+    const req = request("filesystem.write", { path: "unsent.txt", content: "x" });
+    const failing = () => {
+      throw new Error("listener failed");
+    };
+    tandleNativeEvents.on("phase", failing);
+    try {
+      await expect(desktop.executeTandleRequest(req)).resolves.toMatchObject({
+        status: "error",
+        output: "listener failed",
+        metadata: { effect: "not_started" },
+      });
+    } finally {
+      tandleNativeEvents.off("phase", failing);
+    }
+    expect(controller.executionFence.hasPending()).toBe(false);
+    await expect(readdir(workspace)).resolves.not.toContain("unsent.txt");
+  });
+
   it("fails execute and the completions while no identity is bound", async () => {
     await controller.getDevice();
     try {
