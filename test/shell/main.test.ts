@@ -45,6 +45,10 @@ describe("build entry", () => {
         "desktop:pdf:export-html",
         "desktop:haptics:selection",
         "desktop:app-git:open",
+        "desktop:tandle:set-mode",
+        "desktop:tandle:execute",
+        "desktop:tandle:cancel",
+        "desktop:tandle:execution-ack",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");

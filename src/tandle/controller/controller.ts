@@ -10,11 +10,7 @@ import type {
 import { tandleDefaultFolderControls } from "./default-folder";
 import type { TandleDeviceContext } from "./device-context";
 import { signedWorkerPresence, type TandleWorkerPresence } from "./device-proofs";
-import {
-  enrollTandleDevice,
-  type TandleEnrollmentChallenge,
-  type TandleEnrollmentQuestion,
-} from "./enrollment";
+import { enrollTandleDevice, type TandleEnrollmentChallenge } from "./enrollment";
 import { executeTandleControllerRequest, type TandleArtifactPublisher } from "./execute-road";
 import { TandleExecutionFence, tandleRequestKey } from "./execution-fence";
 import type { TandleFolderDialog } from "./folder-dialog";

@@ -1,7 +1,6 @@
 import { BrowserWindow, contextBridge, ipcRenderer } from "electron";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TANDLE_OUTBOX_DIRECTORY, WORKER_APPROVAL_TOKEN_TYPE } from "@ostrel/config/tandle";
@@ -22,6 +21,7 @@ import { configureRemoteApprovals } from "../../../src/tandle/controller/remote-
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { app, dialogs, page, setOnline, settle } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
+import { pointEntryUserFolders, type EntryUserFolders } from "../../support/shell/user-folders";
 import { createSigningKey, mintToken } from "../../support/signed-tokens";
 import {
   authorizationFor,
@@ -56,6 +56,7 @@ const key = createSigningKey();
 const account = { organizationId: "org-1", userId: "user-1" };
 const other = { organizationId: "org-1", userId: "user-2" };
 const states: TandleExecutionState[] = [];
+let folders: EntryUserFolders;
 let root: string;
 let controller: TandleController;
 let mainWindow: BrowserWindow;
@@ -91,13 +92,8 @@ async function exposeBridge(): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-road-")));
-  const appData = join(root, "appData");
-  const home = join(root, "home");
-  await Promise.all([mkdir(appData), mkdir(home)]);
-  app.setPath("appData", appData);
-  app.setPath("home", home);
-  vi.stubEnv("HOME", home);
+  folders = await pointEntryUserFolders();
+  root = folders.root;
   setOnline(false);
   runtimeBefore = getDesktopEnvironmentRuntime();
   setRuntime();
@@ -128,9 +124,8 @@ async function setMode(mode: string): Promise<void> {
 }
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await rm(root, { recursive: true, force: true });
+  await folders.remove();
 });
 
 afterEach(async () => {

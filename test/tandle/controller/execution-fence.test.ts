@@ -1,5 +1,5 @@
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { linkAppWindows } from "../../../src/shell/app-windows";
 import {
