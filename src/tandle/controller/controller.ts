@@ -1,6 +1,6 @@
 import type { BrowserWindow } from "electron";
 import { canonicalizeWorkspace } from "../tools/path-policy";
-import type { TandleResult } from "../tools/result";
+import { tandleResult, type TandleResult } from "../tools/result";
 import { TandleContextLock } from "./context-lock";
 import type {
   CuaRuntime,
@@ -290,15 +290,7 @@ export class TandleController {
     const identity = this.identity as TandleIdentity;
     const key = tandleRequestKey(request);
     if (this.active.has(key)) {
-      return {
-        version: request.version,
-        requestId: request.requestId,
-        attempt: request.attempt,
-        status: "error",
-        output: "Tandle attempt is already active",
-        finishedAt: Date.now(),
-        proof: "",
-      };
+      return tandleResult(request, "error", "Tandle attempt is already active");
     }
     const abort = new AbortController();
     this.active.set(key, abort);
