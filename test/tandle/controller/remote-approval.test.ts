@@ -1,12 +1,17 @@
 import { createPublicKey, verify } from "node:crypto";
 import { getEventListeners } from "node:events";
-import { session } from "electron";
+import { BrowserWindow, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { WORKER_APPROVAL_TOKEN_TYPE } from "@ostrel/config/tandle";
 import { sha256Base64Url } from "../../../src/tandle/controller/base64url";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
+import {
+  askTandlePermission,
+  tandleApprovalPreview,
+} from "../../../src/tandle/controller/permission-prompt";
+import type { TandleApprovalRule } from "../../../src/tandle/controller/settings-state";
 import {
   askRemoteApproval,
   configureRemoteApprovals,
@@ -24,11 +29,15 @@ import {
 } from "../../../src/shell/deployments";
 import { useBackendTime } from "../../support/backend/backend-time";
 import { FunctionError } from "../../support/backend/test-backend";
+import { dialogs } from "../../support/electron";
+import { resetDialogs } from "../../support/electron/dialog";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
 import { useTemporaryFolders } from "../tools/temporary-folders";
 import { testCodec } from "../tools/tool-fixtures";
+import { preparedFixture } from "./prepared-fixtures";
 import { createSigningKey, mintToken } from "./signed-tokens";
+import { createTandleFolderDialog } from "../../../src/shell/tandle-folder-dialog";
 
 const identity = { organizationId: "org-1", userId: "user-1" };
 const CAPABILITY = "capability.token.text";
@@ -83,6 +92,7 @@ const decisionToken = (overrides: Record<string, unknown> = {}) =>
   mintToken(deploymentKey, WORKER_APPROVAL_TOKEN_TYPE, claims(overrides));
 
 beforeEach(async () => {
+  resetDialogs();
   store = await remoteStore(true);
   approvalAnswers = [];
   decisionAnswers = [];
@@ -320,6 +330,55 @@ describe("askRemoteApproval", () => {
     await expect(refused).rejects.toBeInstanceOf(TandleIdentityChanged);
     await expect(refused).rejects.toThrow("Desktop Tandle account changed");
     expect(callsOf(REQUEST_APPROVAL)).toHaveLength(0);
+  });
+});
+
+describe("a permission prompt while remote work is on", () => {
+  const prepared = {
+    ...preparedFixture("shell.run", { command: "ls", cwd: "/w" }, "destructive", {
+      kind: "command",
+      cwd: "/w",
+      commandDigest: "0".repeat(64),
+    }),
+    ...request,
+  };
+
+  function prompt(signal: AbortSignal, sessionRules: TandleApprovalRule[] = []) {
+    return askTandlePermission({
+      window: new BrowserWindow({ show: false }),
+      dialog: createTandleFolderDialog(),
+      store,
+      sessionRules,
+      request: prepared,
+      identity,
+      capability: CAPABILITY,
+      browserPreview: undefined,
+      signal,
+    });
+  }
+
+  it("takes the remote decision as it is, bound to the request's preview, remembering nothing", async () => {
+    const preview = tandleApprovalPreview(prepared, undefined);
+    decisionAnswers.push(() => decisionToken({ previewHash: sha256Base64Url(preview) }));
+    const sessionRules: TandleApprovalRule[] = [];
+    await expect(prompt(new AbortController().signal, sessionRules)).resolves.toBe("allow");
+    expect(callsOf(REQUEST_APPROVAL)[0].args).toMatchObject({ preview });
+    expect([sessionRules, store.get().rules, dialogs.shown()]).toEqual([[], [], []]);
+  });
+
+  it("opens no message box while the backend fails", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    for (let failure = 0; failure < 3; failure += 1) {
+      fixture.backend.failHttp(REQUEST_APPROVAL, 503, "Service Unavailable (503)");
+    }
+    const cancel = new AbortController();
+    const decided = prompt(cancel.signal);
+    for (let pass = 1; pass <= 3; pass += 1) await nextPass(pass);
+    await until(() => pollWaits.count() === 4);
+    cancel.abort(new Error("Tandle request cancelled"));
+    await expect(decided).rejects.toThrow("Tandle request cancelled");
+    expect(callsOf(REQUEST_APPROVAL)).toHaveLength(4);
+    expect(dialogs.shown()).toEqual([]);
   });
 });
 
