@@ -89,6 +89,7 @@ export async function publishTandleArtifactPending(): Promise<string> {
   throw new Error("Artifact publication unavailable");
 }
 
+// Tandle worker: no worker, view or outbox channels.
 export function registerTandleOutboxIpcPending(_input: unknown): () => void {
   return () => {};
 }
