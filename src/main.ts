@@ -29,9 +29,10 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
-import { prepareTandleController } from "./tandle/controller/controller-startup";
+import { createTandleController } from "./tandle/controller/create-controller";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createMeetingIndicator } from "./meetings/indicator";
 import { createMeetingRuntime } from "./meetings/runtime";
@@ -53,6 +54,9 @@ const windowSetup: AppWindowSetup = {
 
 // The process's one Tandle secure storage, handed to every store that seals records.
 const tandleSecureStorage = createTandleSecureStorage(safeStorage);
+
+// The folder dialogs of the Tandle folders and workspaces, attached to the main window.
+const tandleFolderDialog = createTandleFolderDialog();
 
 const traySetup: DesktopTraySetup = {
   platform: process.platform,
@@ -101,16 +105,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: async (main, agent) =>
-      pending.createTandleControllerPending(
-        main,
-        agent,
-        await prepareTandleController({
-          userDataDirectory: app.getPath("userData"),
-          homeDirectory: app.getPath("home"),
-          secureStorage: tandleSecureStorage,
-        }),
-      ),
+    createTandleController: (main, agent) =>
+      createTandleController(main, agent, {
+        userDataDirectory: app.getPath("userData"),
+        homeDirectory: app.getPath("home"),
+        secureStorage: tandleSecureStorage,
+        dialog: tandleFolderDialog,
+        browsers: pending.createTandleBrowserPending,
+        cua: pending.tandleCuaPending,
+        publishArtifact: pending.publishTandleArtifactPending,
+      }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,

@@ -1,5 +1,6 @@
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from "electron";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
+import type { TandleCoreController } from "../tandle/controller/core-ipc";
 import type { DesktopCommand } from "./command-broker";
 import type {
   DesktopIpcAuthFlow,
@@ -17,6 +18,7 @@ import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
+import type { TandleSettingsIpcController } from "./tandle-settings-ipc";
 import type { WindowLoadRecovery } from "./windows";
 
 export interface MeetingRuntime {
@@ -37,7 +39,7 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle {
+export interface TandleControllerHandle extends TandleSettingsIpcController, TandleCoreController {
   assertIdle(): void;
 }
 
