@@ -1,8 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BrowserWindow, contextBridge, ipcRenderer, type WebFrameMain } from "electron";
+import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exposeAppWindowBridge } from "../../src/bridge/expose";
 import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
 import {
   registerTandleSettingsIpc,
@@ -12,6 +11,7 @@ import { controllerPreferences } from "../../src/tandle/controller/preferences";
 import type { TandleApprovalRule } from "../../src/tandle/controller/settings-state";
 import { TandleStore } from "../../src/tandle/controller/settings-store";
 import { dialogs, ipcChannels, page, resetElectron, standInShell } from "../support/electron";
+import { exposeBridge } from "../support/shell/app-bridge";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
 import { testCodec } from "../tandle/tools/tool-fixtures";
 
@@ -26,8 +26,6 @@ const rule: TandleApprovalRule = {
   scope: { kind: "filesystem", paths: ["/w"] },
   action: "allow",
 };
-
-type Members = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 let main: BrowserWindow;
 let workspace: string;
@@ -67,21 +65,9 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllEnvs());
 
 // The app-window bridge of a page, looped back to the channels registered above.
-async function bridgeOf(url: string, frameUrl?: string): Promise<Members> {
+function bridgeOf(url: string, frameUrl?: string) {
   const app = page(main).show(url);
-  const frame: WebFrameMain | undefined = frameUrl === undefined ? undefined : app.frame(frameUrl);
-  await app.runPreload(
-    () =>
-      exposeAppWindowBridge({
-        contextBridge,
-        ipcRenderer,
-        argv: [],
-        platform: "linux",
-        injectBrowserExtensionActions: () => undefined,
-      }),
-    frame,
-  );
-  return app.globals.ostrelDesktop as Members;
+  return exposeBridge(app, { frame: frameUrl === undefined ? undefined : app.frame(frameUrl) });
 }
 
 const untouched = () =>
