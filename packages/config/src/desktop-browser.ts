@@ -153,3 +153,80 @@ export const DESKTOP_BROWSER_STILL = {
   jpegQuality: 85,
   prefix: "data:image/jpeg;base64,",
 } as const;
+
+export const DESKTOP_BROWSER_LIBRARY_CONFIG = {
+  bookmarksFile: "browser-bookmarks.json",
+  historyFile: "browser-history.json",
+  maxBookmarks: 1000,
+  maxHistoryEntries: 5000,
+  historyPageSize: 100,
+  maxSuggestions: 6,
+  maxTitleLength: 300,
+  repeatVisitMs: 10_000,
+  writeDelayMs: 750,
+} as const;
+
+export const DESKTOP_BROWSER_TAB_GROUP_COLORS = [
+  "grey",
+  "blue",
+  "red",
+  "yellow",
+  "green",
+  "pink",
+  "purple",
+  "cyan",
+  "orange",
+] as const;
+
+export type BrowserTabGroupColor = (typeof DESKTOP_BROWSER_TAB_GROUP_COLORS)[number];
+
+export const DESKTOP_BROWSER_TAB_GROUP_CONFIG = {
+  maxTitleLength: 50,
+} as const;
+
+export const DESKTOP_BROWSER_COMMANDS = [
+  "back",
+  "forward",
+  "reload",
+  "stop",
+  "home",
+  "devtools",
+  "zoom-in",
+  "zoom-out",
+  "zoom-reset",
+] as const;
+
+export type BrowserCommand = (typeof DESKTOP_BROWSER_COMMANDS)[number];
+
+// The engine's zoom level: the page's scale is 1.2 to the power of the level.
+export const ZOOM_STEP = 0.5;
+
+export const DESKTOP_BROWSER_EXTENSION_STORE = {
+  host: "chromewebstore.google.com",
+  formerHost: "chrome.google.com",
+  // "%s" stands for the extension id; "%v" for the runtime's Chromium version.
+  downloadUrl:
+    "https://clients2.google.com/service/update2/crx?response=redirect&acceptformat=crx3&prodversion=%v&x=id%3D%s%26installsource%3Dondemand%26uc",
+  updateIntervalMs: 5 * 60 * 60 * 1000,
+} as const;
+
+const EXTENSION_ID_PATTERN = /^[a-p]{32}$/;
+
+export function isExtensionId(value: unknown): value is string {
+  return typeof value === "string" && EXTENSION_ID_PATTERN.test(value);
+}
+
+function escapeHost(host: string): string {
+  return host.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+const STORE_DETAIL_PATTERN = new RegExp(
+  `^https://(?:${escapeHost(DESKTOP_BROWSER_EXTENSION_STORE.host)}/detail|` +
+    `${escapeHost(DESKTOP_BROWSER_EXTENSION_STORE.formerHost)}/webstore/detail)/` +
+    "(?:[^/?#]+/)?([a-p]{32})(?:[/?#]|$)",
+);
+
+// The extension id of a store page's address, or null.
+export function webStoreExtensionId(url: string): string | null {
+  return STORE_DETAIL_PATTERN.exec(url)?.[1] ?? null;
+}
