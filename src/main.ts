@@ -18,6 +18,7 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
 import { createMainUpdater } from "./shell/main-updater";
@@ -99,7 +100,8 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createMainAuth,
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
-    createDesktopBrowser: pending.createDesktopBrowserPending,
+    createDesktopBrowser: (main, trustedOrigin, openPath) =>
+      createDesktopBrowser(main, trustedOrigin, openPath),
     createTandleController: async (main, agent) =>
       pending.createTandleControllerPending(
         main,

@@ -10,16 +10,6 @@ export function injectBrowserExtensionActionsPending(): void {}
 // Native computer-use load check: nothing to check until the driver exists.
 export async function runCuaNativeLoadSmokePending(): Promise<void> {}
 
-// In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.
-export function createDesktopBrowserPending(..._args: unknown[]) {
-  return {
-    agent: undefined,
-    openAppLink: (_url: string): boolean => false,
-    restoreTabs: (): void => {},
-    createTab: (_url: string): void => {},
-  };
-}
-
 // Tandle controller and worker: the prepared state is left unused; no controller, no worker channels.
 export async function createTandleControllerPending(
   _main: BrowserWindow,

@@ -43,6 +43,7 @@ export interface TandleControllerHandle {
 
 export interface DesktopBrowserHandle extends IncomingLinkBrowser {
   agent: unknown;
+  flush(): void;
 }
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
@@ -89,6 +90,7 @@ export interface DesktopProcessState {
   tray?: DesktopTray;
   desktopUpdater?: DesktopUpdater;
   meetings?: MeetingRuntime;
+  browser?: DesktopBrowserHandle;
 }
 
 export interface StartCollaborators {
@@ -256,6 +258,7 @@ export async function start(c: StartCollaborators): Promise<void> {
   });
   const settingsStore = c.createDesktopSettingsStore(c.userDataPath());
   const browser = c.createDesktopBrowser(main, trustedOrigin, (path) => broker.openPath(path));
+  state.browser = browser;
 
   const tandleController = await c.createTandleController(main, browser.agent);
   if (isQuitting()) return;

@@ -1,11 +1,10 @@
-import { app } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   defaultBrowserState,
   makeDefaultBrowser,
   type DefaultBrowserPlatform,
 } from "../../src/browser/default-browser";
-import { resetElectron } from "../support/electron";
+import { app, resetElectron } from "../support/electron";
 
 const REFUSED = "Only the installed Ostrel app can be the default browser";
 const USER_CHOICE = "HKCU\\Software\\Microsoft\\Windows\\Shell\\Associations\\UrlAssociations";

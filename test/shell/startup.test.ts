@@ -54,6 +54,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     openAppLink: vi.fn(() => false),
     restoreTabs: vi.fn(),
     createTab: vi.fn(),
+    flush: vi.fn(),
   };
   const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
