@@ -12,11 +12,11 @@ import { resolveBrowserInput } from "./address-input";
 import { runBrowserCommand } from "./commands";
 import { showBrowserContextMenu } from "./context-menu";
 import { browserExtensionActions, createBrowserExtensions } from "./extensions";
-import type { BrowserExtensionSummary } from "./extension-records";
+import type { DesktopBrowserState } from "./browser-state";
 import type { BrowserHostBounds } from "./host-bounds";
 import { createBrowserHost } from "./host";
 import { createBrowserLibrary, type BrowserLibraryApi } from "./library";
-import type { BrowserBookmark, BrowserPage } from "./library-records";
+import type { BrowserPage } from "./library-records";
 import {
   createBrowserSession,
   createIncognitoProfile,
@@ -24,29 +24,11 @@ import {
 } from "./profiles";
 import { attachAppWindowBrowserKeys, browserShortcut, runBrowserShortcut } from "./shortcuts";
 import { setSplitRatio, splitTab, unsplit, type BrowserSplitContext } from "./split-operations";
-import type { BrowserSplitPair } from "./split-view";
-import {
-  createBrowserTabOrganizer,
-  createBrowserTabWriter,
-  readStoredBrowserTabs,
-  storedBrowserTabs,
-  type BrowserTabGroup,
-  type BrowserTabOrganizerApi,
-} from "./tab-groups";
-import { BrowserTabs, type BrowserTabSnapshot } from "./tabs";
+import { createBrowserTabWriter, readStoredBrowserTabs, storedBrowserTabs } from "./saved-tabs";
+import { createBrowserTabOrganizer, type BrowserTabOrganizerApi } from "./tab-organizer";
+import { BrowserTabs } from "./tabs";
 
-export interface DesktopBrowserState {
-  bookmarks: BrowserBookmark[];
-  activeBookmarkId: string | null;
-  tabs: BrowserTabSnapshot[];
-  tabGroups: BrowserTabGroup[];
-  activeTabId: string | null;
-  splitTabIds: BrowserSplitPair | null;
-  splitRatio: number;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  extensions: BrowserExtensionSummary[];
-}
+export type { DesktopBrowserState } from "./browser-state";
 
 export interface DesktopBrowser extends BrowserLibraryApi, BrowserTabOrganizerApi {
   getState(): DesktopBrowserState;
@@ -168,11 +150,7 @@ export function createDesktopBrowser(
   function restore(): void {
     if (restored) return;
     restored = true;
-    try {
-      organizer.restore(readStoredBrowserTabs());
-    } catch (error) {
-      console.error("Restoring browser tabs failed:", error);
-    }
+    organizer.restore(readStoredBrowserTabs());
   }
 
   function buildState(): DesktopBrowserState {

@@ -11,6 +11,33 @@ import {
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
+const BROWSER_CHANNELS = [
+  "get-state",
+  "bounds",
+  "navigate",
+  "command",
+  "create-tab",
+  "select-tab",
+  "split",
+  "unsplit",
+  "split-ratio",
+  "move-tab",
+  "group-tabs",
+  "ungroup-tab",
+  "update-tab-group",
+  "close-tab-group",
+  "close-tab",
+  "install-extension",
+  "remove-extension",
+  "toggle-bookmark",
+  "remove-bookmark",
+  "search-history",
+  "remove-history",
+  "clear-history",
+  "suggest",
+  "default-get",
+  "default-set",
+].map((name) => `desktop:browser:${name}`);
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
 const REQUEST_ID = "0f8c2d5e-1a2b-4c3d-9e8f-001122334455";
 const NOTIFICATION = {
@@ -258,6 +285,7 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      ...BROWSER_CHANNELS,
       "desktop:notification:deliver",
       "ostrel-desktop:alert:show",
       "ostrel-desktop:alert:get",

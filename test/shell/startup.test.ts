@@ -224,6 +224,7 @@ describe("start-up order", () => {
       mainWindow: shell.main,
       meetings: shell.meetings,
       tray: shell.tray,
+      browser: shell.browser,
       desktopUpdater: shell.updater,
     });
   });
