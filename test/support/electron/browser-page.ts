@@ -4,7 +4,9 @@ import { createEvent } from "./events";
 import { StandInBrowserWindow, type StandInWindowOptions } from "./browser-window";
 import { StandInNativeImage } from "./native-image";
 import { ScriptedCalls } from "./scripted";
+import { startDownload } from "./download-item";
 import { contentsCreated, StandInWebContents, type WindowOpenDetails } from "./web-contents";
+import type { StandInWebFrame } from "./web-frame";
 
 export interface StandInInput {
   type: "keyDown" | "keyUp";
@@ -73,6 +75,10 @@ interface PageState {
   audible: boolean;
   captures: ScriptedCalls<StandInNativeImage>;
   captureCalls: number;
+  devTools: { mode: string } | null;
+  focusedFrame: StandInWebFrame | null;
+  // What the page was asked to do that leaves no other trace here.
+  requests: string[];
 }
 
 const states = new WeakMap<StandInWebContents, PageState>();
@@ -86,6 +92,9 @@ function stateOf(contents: StandInWebContents): PageState {
       audible: false,
       captures: new ScriptedCalls(() => StandInNativeImage.createEmpty()),
       captureCalls: 0,
+      devTools: null,
+      focusedFrame: null,
+      requests: [],
     };
     states.set(contents, state);
   }
@@ -121,10 +130,23 @@ declare module "./web-contents" {
     getZoomFactor(): number;
     setZoomFactor(factor: number): void;
     isCurrentlyAudible(): boolean;
+    getZoomLevel(): number;
+    setZoomLevel(level: number): void;
+    isDevToolsOpened(): boolean;
+    openDevTools(options?: { mode?: string }): void;
+    closeDevTools(): void;
+    inspectElement(x: number, y: number): void;
+    copyImageAt(x: number, y: number): void;
+    downloadURL(url: string): void;
+    stop(): void;
+    readonly focusedFrame: StandInWebFrame | null;
     capturePage(rect?: unknown, opts?: unknown): Promise<StandInNativeImage>;
     // Drivers.
     readonly captures: ScriptedCalls<StandInNativeImage>;
     readonly captureCalls: number;
+    readonly devToolsMode: string | null;
+    readonly pageRequests: string[];
+    focusFrame(frame: StandInWebFrame | null): void;
     reportTitle(title: string): void;
     reportFavicons(favicons: string[]): void;
     reportAudible(audible: boolean): void;
@@ -152,6 +174,51 @@ const members: Record<string, (this: StandInWebContents, ...args: never[]) => un
   isCurrentlyAudible() {
     assertAlive(this);
     return stateOf(this).audible;
+  },
+  // The engine's zoom level: the scale is 1.2 to the power of the level.
+  getZoomLevel() {
+    assertAlive(this);
+    return Math.log(stateOf(this).zoom) / Math.log(1.2);
+  },
+  setZoomLevel(level: number) {
+    assertAlive(this);
+    stateOf(this).zoom = 1.2 ** level;
+  },
+  isDevToolsOpened() {
+    assertAlive(this);
+    return stateOf(this).devTools !== null;
+  },
+  openDevTools(options: { mode?: string } = {}) {
+    assertAlive(this);
+    stateOf(this).devTools = { mode: options.mode ?? "right" };
+  },
+  closeDevTools() {
+    assertAlive(this);
+    stateOf(this).devTools = null;
+  },
+  inspectElement(x: number, y: number) {
+    assertAlive(this);
+    stateOf(this).devTools ??= { mode: "right" };
+    stateOf(this).requests.push(`inspect ${x},${y}`);
+  },
+  copyImageAt(x: number, y: number) {
+    assertAlive(this);
+    stateOf(this).requests.push(`copy image ${x},${y}`);
+  },
+  stop() {
+    assertAlive(this);
+    stateOf(this).requests.push("stop");
+  },
+  // The download starts on a later turn, through the session's "will-download".
+  downloadURL(url: string) {
+    assertAlive(this);
+    setImmediate(() => {
+      const name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "download";
+      startDownload(this.session, { url, filename: name, contents: this });
+    });
+  },
+  focusFrame(frame: StandInWebFrame | null) {
+    stateOf(this).focusedFrame = frame;
   },
   // Settles on a later turn with the next scripted image; unscripted captures are empty.
   capturePage() {
@@ -255,6 +322,16 @@ for (const [name, get] of Object.entries({
   },
   captureCalls(this: StandInWebContents) {
     return stateOf(this).captureCalls;
+  },
+  focusedFrame(this: StandInWebContents) {
+    const frame = stateOf(this).focusedFrame;
+    return frame && !frame.isDestroyed() ? frame : null;
+  },
+  devToolsMode(this: StandInWebContents) {
+    return stateOf(this).devTools?.mode ?? null;
+  },
+  pageRequests(this: StandInWebContents) {
+    return stateOf(this).requests;
   },
 }))
   Object.defineProperty(StandInWebContents.prototype, name, { configurable: true, get });

@@ -105,8 +105,18 @@ export class StandInWebFrame extends EventEmitter {
     this.sent.push({ channel, args: structuredClone(args) });
   }
 
-  async executeJavaScript(): Promise<unknown> {
-    throw new Error("The Electron stand-in runs no page scripts");
+  private scriptRunner: ((code: string) => Promise<unknown>) | null = null;
+
+  // Driver: the frame's scripts run in what the test gives, such as a real Chromium page.
+  runScriptsWith(runner: ((code: string) => Promise<unknown>) | null): void {
+    this.scriptRunner = runner;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed)
+      throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    if (!this.scriptRunner) throw new Error("The Electron stand-in runs no page scripts");
+    return this.scriptRunner(code);
   }
 
   // Removes the frame and its children, as a navigation of its parent does.
