@@ -1,6 +1,5 @@
 import { BrowserWindow } from "electron";
 import {
-  DESKTOP_BROWSER_COMMANDS,
   DESKTOP_BROWSER_CONFIG,
   DESKTOP_BROWSER_IPC,
   DESKTOP_BROWSER_LIBRARY_IPC,
@@ -19,6 +18,7 @@ import {
   type DefaultBrowserPlatform,
 } from "./default-browser";
 import type { DesktopBrowser } from "./desktop-browser";
+import { isBrowserCommand } from "./commands";
 import { parseHostBounds } from "./host-bounds";
 import type { BrowserTabGroupPatch } from "./tab-groups";
 
@@ -45,10 +45,8 @@ export function parsePatch(value: unknown): BrowserTabGroupPatch {
 }
 
 function parseBrowserCommand(value: unknown): BrowserCommand {
-  if (!(DESKTOP_BROWSER_COMMANDS as readonly unknown[]).includes(value)) {
-    throw new Error("Invalid browser command");
-  }
-  return value as BrowserCommand;
+  if (!isBrowserCommand(value)) throw new Error("Invalid browser command");
+  return value;
 }
 
 // The page sends the slider's value as it has it; anything without a number is refused.

@@ -120,7 +120,7 @@ export function createDesktopBrowser(
     onInput: (event, input) => {
       const action = browserShortcut(input, process.platform);
       if (!action) return;
-      if (action.kind !== "history") event.preventDefault();
+      if (action.kind !== "history-arrow") event.preventDefault();
       runBrowserShortcut(action, {
         tabs,
         focusAddress,
