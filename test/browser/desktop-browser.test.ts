@@ -8,7 +8,7 @@ import { createDesktopBrowser, type DesktopBrowser } from "../../src/browser/des
 import type { DesktopBrowserState } from "../../src/browser/browser-state";
 import { incomingUrls } from "../../src/shell/incoming-urls";
 import { createDesktopLifecycle } from "../../src/shell/lifecycle";
-import { app, page, resetElectron, settle } from "../support/electron";
+import { app, page, resetElectron, settle, webContents } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
 const HOME = DESKTOP_BROWSER_CONFIG.homeUrl;
@@ -210,6 +210,28 @@ describe("in-app browser operations", () => {
     expect(browser.agent.partition).toBe("persist:ostrel-browser");
     const release = browser.agent.addDownloadClaim(() => false);
     expect(release()).toBe(true);
+  });
+});
+
+describe("browser keys in a tab page", () => {
+  it("withholds a browser key from the page and opens the library in the hosting window", async () => {
+    const { main, browser } = open();
+    const state = browser.getState();
+    const tab = webContents.fromId(state.tabs[0].webContentsId)!;
+    expect(tab.pressKey({ key: "b", code: "KeyB", control: true, alt: true })).toBe(false);
+    expect(tab.pressKey({ key: "l", control: true })).toBe(false);
+    expect(tab.pressKey({ key: "x", control: true })).toBe(true);
+    expect(page(main).received("desktop:browser:open-library")).toEqual([["bookmarks"]]);
+    expect(page(main).received("desktop:browser:focus-address")).toEqual([[]]);
+    expect(main.webContents.isFocused()).toBe(true);
+  });
+
+  it("opens a new tab for the new-tab key and asks for the address", async () => {
+    const { main, browser } = open();
+    const state = browser.getState();
+    webContents.fromId(state.tabs[0].webContentsId)!.pressKey({ key: "t", control: true });
+    expect(browser.getState().tabs).toHaveLength(2);
+    expect(page(main).received("desktop:browser:focus-address")).toEqual([[]]);
   });
 });
 
