@@ -171,6 +171,7 @@ export function createDesktopBrowser(
   }
 
   function push(): void {
+    if (!pushPending) return;
     pushPending = false;
     if (main.isDestroyed()) return;
     try {
@@ -226,6 +227,8 @@ export function createDesktopBrowser(
     installExtension: () => extensionActions.installExtension(),
     removeExtension: (id) => extensionActions.removeExtension(id),
     flush() {
+      // A change of this very piece of work is saved too.
+      push();
       saveTabs.flush();
       library.flush();
     },

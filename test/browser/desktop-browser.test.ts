@@ -276,11 +276,13 @@ describe("saved tabs across runs", () => {
     first.browser.createTab("https://private.test/", { incognito: true });
     await settle();
     expect(savedTabs()).toBeUndefined();
+    // A change in the same piece of work as the quit is kept as well.
+    first.browser.moveTab(first.browser.getState().tabs[1].id, 0, null);
     lifecycle.cleanup();
     expect(savedTabs()).toEqual({
       tabGroupIds: [null, null],
       groups: [],
-      urls: [HOME, "https://kept.test/"],
+      urls: ["https://kept.test/", HOME],
       activeIndex: 0,
     });
 
@@ -289,6 +291,6 @@ describe("saved tabs across runs", () => {
     const second = open();
     second.browser.getState();
     await settle();
-    expect(urls(second.browser.getState())).toEqual([HOME, "https://kept.test/"]);
+    expect(urls(second.browser.getState())).toEqual(["https://kept.test/", HOME]);
   });
 });
