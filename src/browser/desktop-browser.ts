@@ -11,7 +11,10 @@ import { createBrowserAppLinks } from "./app-links";
 import { resolveBrowserInput } from "./address-input";
 import { runBrowserCommand } from "./commands";
 import { showBrowserContextMenu } from "./context-menu";
-import { browserExtensionActions, createBrowserExtensions } from "./extensions";
+import {
+  browserExtensionActionsPending as browserExtensionActions,
+  createBrowserExtensionsPending as createBrowserExtensions,
+} from "../pending";
 import type { DesktopBrowserState } from "./browser-state";
 import type { BrowserHostBounds } from "./host-bounds";
 import { createBrowserHost } from "./host";
