@@ -187,6 +187,19 @@ describe("in-app browser operations", () => {
     expect(browser.getState()).toMatchObject({ tabs: [], activeTabId: null });
   });
 
+  it("makes no new tab when the last tab ends with its destroyed hosting window", async () => {
+    const { main, browser, pushes } = open();
+    await browser.setBounds(PANE, main);
+    const [tab] = browser.getState().tabs;
+    await settle();
+    const pushed = pushes().length;
+    main.destroy();
+    browser.closeTab(tab.id);
+    await pagesClosed();
+    expect(browser.getState().tabs).toEqual([]);
+    expect(pushes()).toHaveLength(pushed);
+  });
+
   it("fails commands and bookmarks with no open tab", async () => {
     const { browser } = open();
     browser.closeTab(browser.getState().tabs[0].id);
