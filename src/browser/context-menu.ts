@@ -2,14 +2,20 @@ import {
   clipboard,
   Menu,
   type ContextMenuParams,
+  type MenuItem,
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
 
 // The extension host's part of a page's context menu.
 export interface BrowserContextMenuExtensions {
-  contextMenuItems(page: WebContents, params: ContextMenuParams): MenuItemConstructorOptions[];
+  contextMenuItems(
+    page: WebContents,
+    params: ContextMenuParams,
+  ): (MenuItemConstructorOptions | MenuItem)[];
 }
+
+const copyText = (text: string) => void clipboard.writeText(text).catch(() => undefined);
 
 // Opens a tab that does not become active.
 export type OpenBackgroundTab = (url: string, incognito: boolean) => void;
@@ -24,7 +30,7 @@ function linkGroup(
   return [
     { label: "Open Link in New Tab", click: () => open(link, incognito) },
     { label: "Open Link in Incognito Tab", click: () => open(link, true) },
-    { label: "Copy Link Address", click: () => clipboard.writeText(link) },
+    { label: "Copy Link Address", click: () => copyText(link) },
   ];
 }
 
@@ -40,7 +46,7 @@ function imageGroup(
     { label: "Open Image in New Tab", click: () => open(source, incognito) },
     { label: "Save Image As…", click: () => page.downloadURL(source) },
     { label: "Copy Image", click: () => page.copyImageAt(params.x, params.y) },
-    { label: "Copy Image Address", click: () => clipboard.writeText(source) },
+    { label: "Copy Image Address", click: () => copyText(source) },
   ];
 }
 
@@ -68,8 +74,10 @@ function pageGroup(page: WebContents): MenuItemConstructorOptions[] {
   ];
 }
 
-function joined(groups: MenuItemConstructorOptions[][]): MenuItemConstructorOptions[] {
-  const items: MenuItemConstructorOptions[] = [];
+type MenuEntry = MenuItemConstructorOptions | MenuItem;
+
+function joined(groups: MenuEntry[][]): MenuEntry[] {
+  const items: MenuEntry[] = [];
   for (const group of groups) {
     if (group.length === 0) continue;
     if (items.length > 0) items.push({ type: "separator" });

@@ -230,3 +230,9 @@ const STORE_DETAIL_PATTERN = new RegExp(
 export function webStoreExtensionId(url: string): string | null {
   return STORE_DETAIL_PATTERN.exec(url)?.[1] ?? null;
 }
+
+// The licence under which the extension host library is used; its makers offer GPL-3.0 or
+// their paid patron licence ("Patron-License-2020-11-19").
+export const DESKTOP_BROWSER_EXTENSION_HOST = {
+  license: "GPL-3.0",
+} as const;
