@@ -1,6 +1,5 @@
 // Stand-ins for start-up steps whose features are not built yet. Each does nothing visible;
-// a feature removes its own entry when it lands. The app-window bridge imports its one entry
-// from here, so the bundler keeps only what a bundle uses.
+// a feature removes its own entry when it lands.
 import type {
   BrowserWindow,
   ContextMenuParams,
@@ -9,9 +8,6 @@ import type {
 } from "electron";
 import type { BrowserExtensionSummary } from "./browser/browser-state";
 import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
-
-// In-app browser: the extension action bar drawn into app pages.
-export function injectBrowserExtensionActionsPending(): void {}
 
 // In-app browser extensions: no host, no installer; tabs are not registered and none is loaded.
 export function createBrowserExtensionsPending(_input: unknown) {
