@@ -46,7 +46,8 @@ async function unpackedFiles(archive: Buffer): Promise<Map<string, Buffer>> {
   const zip = await JSZip.loadAsync(archive);
   const files = new Map<string, Buffer>();
   for (const entry of Object.values(zip.files)) {
-    const name = entry.name;
+    // The reader cleans names of "../"; the stored one decides.
+    const name = entry.unsafeOriginalName ?? entry.name;
     const normal = posix.normalize(name);
     if (
       name.includes("\\") ||
@@ -93,16 +94,22 @@ export function createBrowserExtensionStore(
   const downloadTemplate = options.downloadUrl ?? DESKTOP_BROWSER_EXTENSION_STORE.downloadUrl;
   const chromeVersion = options.chromeVersion ?? process.versions.chrome ?? "140.0.0.0";
 
-  async function download(id: string): Promise<{ files: Map<string, Buffer> }> {
+  async function download(id: string): Promise<{ files: Map<string, Buffer>; key: Buffer }> {
     const url = downloadTemplate.replace("%s", id).replace("%v", chromeVersion);
     const response = await options.fetch(url);
     if (!response.ok) throw new Error(`Extension download failed (${response.status})`);
     const verified = verifyCrxPackage(Buffer.from(await response.arrayBuffer()), id);
-    return { files: await unpackedFiles(verified.archive) };
+    return { files: await unpackedFiles(verified.archive), key: verified.publicKey };
   }
 
   // Writes the files beside the folder first, so a failed write leaves the old version whole.
-  async function place(id: string, files: Map<string, Buffer>): Promise<Extension> {
+  // The manifest carries the package's key, so the unpacked folder loads under the store's id.
+  async function place(
+    id: string,
+    { files, key }: { files: Map<string, Buffer>; key: Buffer },
+  ): Promise<Extension> {
+    const manifest = { ...manifestOf(files), key: key.toString("base64") };
+    files.set("manifest.json", Buffer.from(JSON.stringify(manifest)));
     const target = join(directory, id);
     const staging = join(directory, `.staging-${randomUUID()}`);
     try {
@@ -136,33 +143,32 @@ export function createBrowserExtensionStore(
     },
     async install(id) {
       assertId(id);
-      const { files } = await download(id);
-      manifestOf(files);
-      return place(id, files);
+      const unpacked = await download(id);
+      manifestOf(unpacked.files);
+      return place(id, unpacked);
     },
     async installFromStorePage(origin, id) {
       if (origin !== STORE_ORIGIN) throw new Error("Extension installs come only from the store");
       assertId(id);
-      const { files } = await download(id);
-      const manifest = manifestOf(files);
+      const unpacked = await download(id);
+      const manifest = manifestOf(unpacked.files);
       const name = typeof manifest.name === "string" ? manifest.name : id;
       const decision = await options.beforeInstall({
         id,
         localizedName: name,
         manifest,
-        icon: iconOf(files, manifest),
+        icon: iconOf(unpacked.files, manifest),
       });
       if (decision.action !== "allow") return null;
-      return place(id, files);
+      return place(id, unpacked);
     },
     async update(id) {
       assertId(id);
       const loaded = extensions.getExtension(id);
       if (!loaded) return;
-      const { files } = await download(id);
-      const manifest = manifestOf(files);
-      if (manifest.version === loaded.version) return;
-      await place(id, files);
+      const unpacked = await download(id);
+      if (manifestOf(unpacked.files).version === loaded.version) return;
+      await place(id, unpacked);
     },
     async remove(id) {
       assertId(id);

@@ -72,7 +72,7 @@ export interface BrowserExtensions {
   list(): BrowserExtensionSummary[];
   install(id: string, name: string): Promise<void>;
   remove(id: string): Promise<void>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 export async function askExtensionInstall(
@@ -174,14 +174,21 @@ export function createBrowserExtensions(input: BrowserExtensionsInput): BrowserE
     beforeInstall: (details) => confirmExtensionInstall({ ...details, window: input.hostWindow() }),
   });
 
-  async function updateAll(): Promise<void> {
-    for (const { id } of session.extensions.getAllExtensions())
-      await store.update(id).catch((error: unknown) => {
-        console.warn(`Browser extension ${id} could not be updated:`, error);
-      });
+  let updates: ReturnType<typeof setInterval> | undefined;
+  let stopped = false;
+  let pass: Promise<void> = Promise.resolve();
+
+  function updateAll(): void {
+    pass = pass.then(async () => {
+      for (const { id } of session.extensions.getAllExtensions()) {
+        if (stopped) return;
+        await store.update(id).catch((error: unknown) => {
+          console.warn(`Browser extension ${id} could not be updated:`, error);
+        });
+      }
+    });
   }
 
-  let updates: ReturnType<typeof setInterval> | undefined;
   const ready = store.setUp().then(
     () => {
       if (!DESKTOP_BROWSER_CONFIG.extensionsAutoUpdate) return;
@@ -208,9 +215,12 @@ export function createBrowserExtensions(input: BrowserExtensionsInput): BrowserE
       await store.install(id);
     },
     remove: (id) => store.remove(id),
+    // Ends the update checks; resolves when a check under way has ended.
     stop() {
+      stopped = true;
       if (updates !== undefined) clearInterval(updates);
       updates = undefined;
+      return pass;
     },
   };
 }

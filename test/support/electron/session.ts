@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { ScriptedCalls } from "./scripted";
+import { StandInExtensions } from "./extensions";
 
 type Handler = (...args: never[]) => unknown;
 
@@ -164,6 +165,7 @@ export class StandInSession extends EventEmitter {
   readonly clearedStorage: unknown[] = [];
   readonly protocol = new StandInProtocol();
   readonly webRequest = new StandInWebRequest();
+  readonly extensions = new StandInExtensions(() => this.isPersistent());
   cacheClears = 0;
   authCacheClears = 0;
   connectionCloses = 0;
