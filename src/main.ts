@@ -18,6 +18,7 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { createChromeExtensionHost } from "./browser/chrome-extension-host";
 import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
@@ -101,7 +102,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: (main, trustedOrigin, openPath) =>
-      createDesktopBrowser(main, trustedOrigin, openPath),
+      createDesktopBrowser(main, trustedOrigin, openPath, {
+        createExtensionHost: createChromeExtensionHost,
+      }),
     createTandleController: async (main, agent) =>
       pending.createTandleControllerPending(
         main,

@@ -1,4 +1,4 @@
-import type { BrowserWindow, WebContents } from "electron";
+import { session, type BrowserWindow, type WebContents } from "electron";
 import {
   DESKTOP_BROWSER_CONFIG,
   DESKTOP_BROWSER_IPC,
@@ -12,9 +12,10 @@ import { resolveBrowserInput } from "./address-input";
 import { runBrowserCommand } from "./commands";
 import { showBrowserContextMenu } from "./context-menu";
 import {
-  browserExtensionActionsPending as browserExtensionActions,
-  createBrowserExtensionsPending as createBrowserExtensions,
-} from "../pending";
+  browserExtensionActions,
+  createBrowserExtensions,
+  type CreateBrowserExtensionHost,
+} from "./extensions";
 import type { DesktopBrowserState } from "./browser-state";
 import type { BrowserHostBounds } from "./host-bounds";
 import { createBrowserHost } from "./host";
@@ -57,13 +58,20 @@ function pageOf(contents: WebContents, favicon: string | null): BrowserPage {
   return { url: contents.getURL(), title: contents.getTitle(), favicon };
 }
 
+// The platform's parts: start-up gives the Chrome-extension host, tests a recording one.
+export interface DesktopBrowserSetup {
+  createExtensionHost: CreateBrowserExtensionHost;
+  platform?: BrowserProfilePlatform;
+}
+
 // The in-app browser's composition root, made once in start-up.
 export function createDesktopBrowser(
   main: BrowserWindow,
   trustedOrigin: string,
   openPath: (path: string) => unknown,
-  platform?: BrowserProfilePlatform,
+  setup: DesktopBrowserSetup,
 ): DesktopBrowser {
+  const { platform } = setup;
   const appLinks = createBrowserAppLinks(trustedOrigin, openPath);
   const hub = createBrowserAgentHub(DESKTOP_BROWSER_CONFIG.partition);
   const claim = (request: Parameters<typeof hub.claimDownload>[0]) => hub.claimDownload(request);
@@ -143,9 +151,11 @@ export function createDesktopBrowser(
   const organizer = createBrowserTabOrganizer(tabs);
   const extensions = createBrowserExtensions({
     session: persistent,
+    appSession: session.defaultSession,
     hostWindow: () => tabs.host(),
     tabs: () => tabs,
     onChange: () => schedulePush(),
+    createHost: setup.createExtensionHost,
   });
   const extensionActions = browserExtensionActions(requireActiveContents, extensions, schedulePush);
   const splitContext: BrowserSplitContext = { tabs, focusAddress };

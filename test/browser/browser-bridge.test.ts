@@ -1,8 +1,5 @@
 import { BrowserWindow, contextBridge, ipcRenderer } from "electron";
 import jpeg from "jpeg-js";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 import { exposeAppWindowBridge } from "../../src/bridge/expose";
@@ -10,14 +7,9 @@ import { registerDesktopBrowserIpc } from "../../src/browser/browser-ipc";
 import { createDesktopBrowser } from "../../src/browser/desktop-browser";
 import { linkAppWindows } from "../../src/shell/app-windows";
 import { solidCapture } from "../support/browser/captures";
-import {
-  app,
-  page,
-  resetElectron,
-  settle,
-  webContents,
-  type StandInPage,
-} from "../support/electron";
+import { recordingExtensionHost } from "../support/browser/extension-host";
+import { browserUserData } from "../support/browser/user-data";
+import { page, resetElectron, settle, webContents, type StandInPage } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
 const PANE = { x: 0, y: 0, width: 400, height: 300 };
@@ -26,16 +18,16 @@ const HOME = DESKTOP_BROWSER_CONFIG.homeUrl;
 type Members = Record<string, (...args: unknown[]) => unknown>;
 type State = { tabs: { id: string; url: string; webContentsId: number }[]; activeTabId: string };
 
-let userData: string;
+let removeUserData: () => Promise<void>;
 
 beforeEach(() => {
   resetElectron();
-  userData = mkdtempSync(join(tmpdir(), "ostrel-browser-bridge-"));
-  app.setPath("userData", userData);
+  const made = browserUserData("ostrel-browser-bridge-");
+  removeUserData = made.remove;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  await removeUserData();
 });
 
 async function bridgePage(window: BrowserWindow, path: string): Promise<StandInPage> {
@@ -75,7 +67,9 @@ async function world() {
   linkAppWindows(main, () => [thread]);
   const mainPage = await bridgePage(main, "/ai");
   const threadPage = await bridgePage(thread, "/ai?threadId=T1");
-  const browser = createDesktopBrowser(main, ORIGIN, () => undefined);
+  const browser = createDesktopBrowser(main, ORIGIN, () => undefined, {
+    createExtensionHost: recordingExtensionHost().createExtensionHost,
+  });
   registerDesktopBrowserIpc({ window: main, trustedOrigin: ORIGIN, browser });
   return { main, thread, mainPage, threadPage, browser };
 }

@@ -1,6 +1,5 @@
 import { BrowserWindow } from "electron";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
@@ -8,6 +7,8 @@ import { createDesktopBrowser, type DesktopBrowser } from "../../src/browser/des
 import type { DesktopBrowserState } from "../../src/browser/browser-state";
 import { incomingUrls } from "../../src/shell/incoming-urls";
 import { createDesktopLifecycle } from "../../src/shell/lifecycle";
+import { recordingExtensionHost } from "../support/browser/extension-host";
+import { browserUserData } from "../support/browser/user-data";
 import { app, page, resetElectron, settle, webContents } from "../support/electron";
 
 const ORIGIN = "https://app.ostrel.test";
@@ -16,15 +17,17 @@ const PANE = { x: 0, y: 40, width: 800, height: 500 };
 const STATE = "desktop:browser:state";
 
 let userData: string;
+let removeUserData: () => Promise<void>;
 
 beforeEach(() => {
   resetElectron();
-  userData = mkdtempSync(join(tmpdir(), "ostrel-browser-"));
-  app.setPath("userData", userData);
+  const made = browserUserData("ostrel-browser-");
+  userData = made.folder;
+  removeUserData = made.remove;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
+  await removeUserData();
 });
 
 function saveTabs(urls: string[], activeIndex: number): void {
@@ -41,12 +44,15 @@ function open() {
   const main = new BrowserWindow({ show: false });
   page(main).show(`${ORIGIN}/ai`);
   const openedPaths: string[] = [];
-  const browser = createDesktopBrowser(main, ORIGIN, (path) => openedPaths.push(path));
+  const host = recordingExtensionHost();
+  const browser = createDesktopBrowser(main, ORIGIN, (path) => openedPaths.push(path), {
+    createExtensionHost: host.createExtensionHost,
+  });
   const pushes = () =>
     page(main)
       .received(STATE)
       .map(([state]) => state as DesktopBrowserState);
-  return { main, browser, openedPaths, pushes };
+  return { main, browser, openedPaths, pushes, extensionHost: host.record };
 }
 
 const urls = (state: DesktopBrowserState) => state.tabs.map((tab) => tab.url);
@@ -223,6 +229,37 @@ describe("in-app browser operations", () => {
     expect(browser.agent.partition).toBe("persist:ostrel-browser");
     const release = browser.agent.addDownloadClaim(() => false);
     expect(release()).toBe(true);
+  });
+});
+
+describe("extensions and the browser's pages", () => {
+  it("registers normal tabs and every popup with the extension host, never incognito tabs", () => {
+    const { main, browser, extensionHost } = open();
+    browser.getState();
+    browser.createTab("https://private.test/", { incognito: true });
+    const [normal, incognito] = browser.getState().tabs;
+    expect(extensionHost.added.map(({ page, window }) => [page.id, window])).toEqual([
+      [normal.webContentsId, main],
+    ]);
+    expect(extensionHost.selected.map((page) => page.id)).toEqual([normal.webContentsId]);
+    const popup = webContents.fromId(incognito.webContentsId)!.openWindow("https://pop.test/", {
+      disposition: "new-window",
+      features: "width=300,height=200",
+    });
+    expect(popup).not.toBeNull();
+    expect(extensionHost.added).toHaveLength(2);
+    expect(extensionHost.added[1].page).not.toBe(extensionHost.added[0].page);
+    expect(extensionHost.resources).toHaveLength(1);
+    expect(browser.getState().extensions).toEqual([]);
+  });
+
+  it("installs only from an extension's store page", async () => {
+    const { browser } = open();
+    browser.getState();
+    await settle();
+    await expect(browser.installExtension()).rejects.toThrow(
+      "Open the extension in the Chrome Web Store first",
+    );
   });
 });
 
