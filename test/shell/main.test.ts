@@ -49,6 +49,8 @@ describe("build entry", () => {
         "meeting:get",
         "meeting:claim",
         "meeting:recording",
+        "desktop:browser:get-state",
+        "desktop:browser:default-set",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");
