@@ -2,8 +2,18 @@ import { Menu, type ContextMenuParams, type WebContents } from "electron";
 import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showBrowserContextMenu } from "../../src/browser/context-menu";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createBrowserAgentHub } from "../../src/browser/agent-hub";
+import { createBrowserSession } from "../../src/browser/profiles";
+import { until } from "../support/local-server";
 import {
   clickMenuItem,
+  dialogs,
+  standInApp,
+  standInSession,
+  type StandInDownloadItem,
   resetElectron,
   StandInMenu,
   StandInWebContentsView,
@@ -142,6 +152,30 @@ describe("browser context menu", () => {
     const { menu } = open(pageIn(), { linkURL: "https://a.example/full" });
     expect(() => clickMenuItem(menu, "Open Link in Incognito Tab")).not.toThrow();
     expect(warn).toHaveBeenCalled();
+  });
+
+  it("saves an image in Downloads without a dialog", async () => {
+    const downloads = mkdtempSync(join(tmpdir(), "browser-menu-downloads-"));
+    try {
+      standInApp.setPath("downloads", downloads);
+      const hub = createBrowserAgentHub(DESKTOP_BROWSER_CONFIG.partition);
+      createBrowserSession(DESKTOP_BROWSER_CONFIG.partition, hub.claimDownload);
+      const session = standInSession.fromPartition(DESKTOP_BROWSER_CONFIG.partition);
+      const started: StandInDownloadItem[] = [];
+      session.on("will-download", (_event: unknown, item: StandInDownloadItem) =>
+        started.push(item),
+      );
+      const { menu } = open(pageIn(), {
+        srcURL: "https://a.example/img/cat.png",
+        mediaType: "image",
+      });
+      clickMenuItem(menu, "Save Image As…");
+      await until(() => started.length === 1);
+      expect(started[0].getSavePath()).toBe(join(downloads, "cat.png"));
+      expect(dialogs.shown()).toEqual([]);
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 
   it("copies the image and inspects at the clicked point", () => {
