@@ -6,6 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_THREAD_WINDOW_CONFIG } from "@ostrel/config/desktop-thread-window";
 
 const BUNDLE = "dist/app-window-bridge.js";
+const MEMBER_COUNTS = {
+  ostrelDesktop: 110,
+  ostrelRepoFiles: 1,
+  ostrelAppearance: 1,
+  ostrelAppGit: 4,
+  ostrelShortcuts: 6,
+};
 
 let browser: Browser;
 let bundle: string;
@@ -147,13 +154,7 @@ describe("built app-window bridge in a real page", () => {
       "ostrelAppGit",
       "ostrelShortcuts",
     ]);
-    expect(survey.counts).toEqual({
-      ostrelDesktop: 110,
-      ostrelRepoFiles: 1,
-      ostrelAppearance: 1,
-      ostrelAppGit: 4,
-      ostrelShortcuts: 6,
-    });
+    expect(survey.counts).toEqual(MEMBER_COUNTS);
     expect(Object.values(survey.frozen)).toEqual([true, true, true, true, true]);
     expect(survey.kinds).toEqual({ invoke: 87, send: 4, listen: 13, value: 6 });
   });
@@ -267,13 +268,7 @@ describe("built app-window bridge in a real page", () => {
     await runBundle(["electron"], true);
     const survey = await surveyGlobals();
     expect(errors).toEqual([expect.stringMatching(/^Browser extension actions unavailable:/)]);
-    expect(survey.counts).toEqual({
-      ostrelDesktop: 110,
-      ostrelRepoFiles: 1,
-      ostrelAppearance: 1,
-      ostrelAppGit: 4,
-      ostrelShortcuts: 6,
-    });
+    expect(survey.counts).toEqual(MEMBER_COUNTS);
     const reply = await tab.evaluate(() =>
       (
         window as unknown as { ostrelDesktop: { getBrowserState(): Promise<unknown> } }
