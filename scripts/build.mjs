@@ -7,8 +7,16 @@ import { mcpBridgeBundle } from "./mcp-bridge-bundle.mjs";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
-// So does the language service, which code navigation's worker threads load by its location.
-const external = ["electron", "node-pty", "sharp", "electron-updater", "typescript"];
+// So do the language service, which code navigation's worker threads load by its location, and
+// the extension host, which finds its page preload beside its own files.
+const external = [
+  "electron",
+  "node-pty",
+  "sharp",
+  "electron-updater",
+  "typescript",
+  "electron-chrome-extensions",
+];
 
 // The deployment configuration: deployment.json, or the file OSTREL_DEPLOYMENT_FILE names; a set
 // OSTREL_DEPLOYMENT_ENVIRONMENT replaces its environment (the empty text makes a development build).

@@ -19,6 +19,8 @@ import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
+import { createChromeExtensionHost } from "./browser/chrome-extension-host";
+import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
 import { createMainUpdater } from "./shell/main-updater";
@@ -104,7 +106,10 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createMainAuth,
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
-    createDesktopBrowser: pending.createDesktopBrowserPending,
+    createDesktopBrowser: (main, trustedOrigin, openPath) =>
+      createDesktopBrowser(main, trustedOrigin, openPath, {
+        createExtensionHost: createChromeExtensionHost,
+      }),
     createTandleController: (main, agent) =>
       createTandleController(main, agent, {
         userDataDirectory: app.getPath("userData"),

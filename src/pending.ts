@@ -1,24 +1,10 @@
 // Stand-ins for start-up steps whose features are not built yet. Each does nothing visible;
-// a feature removes its own entry when it lands. The app-window bridge imports its one entry
-// from here, so the bundler keeps only what a bundle uses.
+// a feature removes its own entry when it lands.
 import { BrowserWindow } from "electron";
 import { TandleLocalError } from "./tandle/tools/local-errors";
 
-// In-app browser: the extension action bar drawn into app pages.
-export function injectBrowserExtensionActionsPending(): void {}
-
 // Native computer-use load check: nothing to check until the driver exists.
 export async function runCuaNativeLoadSmokePending(): Promise<void> {}
-
-// In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.
-export function createDesktopBrowserPending(..._args: unknown[]) {
-  return {
-    agent: undefined,
-    openAppLink: (_url: string): boolean => false,
-    restoreTabs: (): void => {},
-    createTab: (_url: string): void => {},
-  };
-}
 
 // Agent browser: a runtime that never opened. Its page is blank, it needs no preview, and a
 // browser tool fails before it did anything.

@@ -1,6 +1,7 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { normalizeAccelerator } from "./accelerators";
+import { registerDesktopBrowserIpc } from "../browser/browser-ipc";
 import { registerAlertIpc } from "./alert-ipc";
 import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
@@ -295,6 +296,7 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
       trustedOrigin: o.trustedOrigin,
       controller: o.tandleController,
     }),
+  desktopBrowser: (options) => registerDesktopBrowserIpc(browserIpcInput(options)),
   notificationDeliver: (options) =>
     registerNotificationDeliverIpc(options, parseNotificationPayload),
   alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),

@@ -45,6 +45,7 @@ export interface TandleControllerHandle extends TandleSettingsIpcController, Tan
 
 export interface DesktopBrowserHandle extends IncomingLinkBrowser {
   agent: unknown;
+  flush(): void;
 }
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
@@ -91,6 +92,7 @@ export interface DesktopProcessState {
   tray?: DesktopTray;
   desktopUpdater?: DesktopUpdater;
   meetings?: MeetingRuntime;
+  browser?: DesktopBrowserHandle;
 }
 
 export interface StartCollaborators {
@@ -258,6 +260,7 @@ export async function start(c: StartCollaborators): Promise<void> {
   });
   const settingsStore = c.createDesktopSettingsStore(c.userDataPath());
   const browser = c.createDesktopBrowser(main, trustedOrigin, (path) => broker.openPath(path));
+  state.browser = browser;
 
   const tandleController = await c.createTandleController(main, browser.agent);
   if (isQuitting()) return;

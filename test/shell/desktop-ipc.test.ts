@@ -12,6 +12,33 @@ import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../s
 import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
+const BROWSER_CHANNELS = [
+  "get-state",
+  "bounds",
+  "navigate",
+  "command",
+  "create-tab",
+  "select-tab",
+  "split",
+  "unsplit",
+  "split-ratio",
+  "move-tab",
+  "group-tabs",
+  "ungroup-tab",
+  "update-tab-group",
+  "close-tab-group",
+  "close-tab",
+  "install-extension",
+  "remove-extension",
+  "toggle-bookmark",
+  "remove-bookmark",
+  "search-history",
+  "remove-history",
+  "clear-history",
+  "suggest",
+  "default-get",
+  "default-set",
+].map((name) => `desktop:browser:${name}`);
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
 const REQUEST_ID = "0f8c2d5e-1a2b-4c3d-9e8f-001122334455";
 const NOTIFICATION = {
@@ -286,6 +313,7 @@ describe("registration", () => {
       "desktop:tandle:execute",
       "desktop:tandle:cancel",
       "desktop:tandle:execution-ack",
+      ...BROWSER_CHANNELS,
       "desktop:notification:deliver",
       "ostrel-desktop:alert:show",
       "ostrel-desktop:alert:get",

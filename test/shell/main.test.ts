@@ -53,6 +53,8 @@ describe("build entry", () => {
         "desktop:tandle:execute",
         "desktop:tandle:cancel",
         "desktop:tandle:execution-ack",
+        "desktop:browser:get-state",
+        "desktop:browser:default-set",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");

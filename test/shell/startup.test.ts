@@ -55,6 +55,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     openAppLink: vi.fn(() => false),
     restoreTabs: vi.fn(),
     createTab: vi.fn(),
+    flush: vi.fn(),
   };
   const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
@@ -224,6 +225,7 @@ describe("start-up order", () => {
       mainWindow: shell.main,
       meetings: shell.meetings,
       tray: shell.tray,
+      browser: shell.browser,
       desktopUpdater: shell.updater,
     });
   });
