@@ -1,5 +1,5 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, safeStorage, session } from "electron";
+import { app, dialog, net, safeStorage, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -28,7 +28,8 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
-import { prepareTandleController } from "./tandle/controller/controller-startup";
+import { createTandleController } from "./tandle/controller/create-controller";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createThreadWindows } from "./shell/thread-windows";
@@ -52,6 +53,9 @@ const windowSetup: AppWindowSetup = {
 
 // The process's one Tandle secure storage, handed to every store that seals records.
 const tandleSecureStorage = createTandleSecureStorage(safeStorage);
+
+// The folder dialogs of the Tandle folders and workspaces, attached to the main window.
+const tandleFolderDialog = createTandleFolderDialog();
 
 const traySetup: DesktopTraySetup = {
   platform: process.platform,
@@ -100,16 +104,22 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: async (main, agent) =>
-      pending.createTandleControllerPending(
-        main,
-        agent,
-        await prepareTandleController({
-          userDataDirectory: app.getPath("userData"),
-          homeDirectory: app.getPath("home"),
-          secureStorage: tandleSecureStorage,
-        }),
-      ),
+    createTandleController: (main, agent) =>
+      createTandleController(main, agent, {
+        userDataDirectory: app.getPath("userData"),
+        homeDirectory: app.getPath("home"),
+        secureStorage: tandleSecureStorage,
+        dialog: tandleFolderDialog,
+        askEnrollment: (window) => (question) =>
+          dialog.showMessageBox(window, { ...question, buttons: [...question.buttons] }),
+        browsers: pending.createTandleBrowserPending,
+        cua: pending.tandleCuaPending,
+        steps: {
+          ...pending.tandleApprovalStepsPending,
+          publishArtifact: pending.publishTandleArtifactPending,
+        },
+        preferences: pending.controllerPreferencesPending,
+      }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,
