@@ -10,6 +10,7 @@ import {
   getDesktopDeployment,
   refreshDesktopRuntime,
   restoreDesktopEnvironment,
+  getDesktopEnvironmentRuntime,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { desktopEnvironmentMenu } from "./shell/environment-menu";
@@ -28,7 +29,10 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
+import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
+import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
@@ -116,7 +120,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         cua: pending.tandleCuaPending,
         steps: {
           ...pending.tandleApprovalStepsPending,
-          publishArtifact: pending.publishTandleArtifactPending,
+          publishArtifact: publishTandleArtifact,
         },
         preferences: pending.controllerPreferencesPending,
       }),
@@ -141,7 +145,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
           registerAppearanceIpc(window, windows, trusted),
         registerAppGitIpc: (window, trusted) => registerAppGitIpc(window, trusted),
       }),
-    registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
+    registerTandleOutboxIpc: (input) =>
+      registerTandleOutboxIpc(
+        { ...input, controller: input.controller as TandleController },
+        {
+          runtime: () => getDesktopEnvironmentRuntime(),
+          webSocket: globalThis.WebSocket,
+          registerViews: pending.registerTandleViewsPending,
+          startProductivityRemote: pending.startTandleProductivityRemotePending,
+        },
+      ),
     desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
       focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),

@@ -92,13 +92,22 @@ export function controllerPreferencesPending(context: {
   };
 }
 
-// Artifact publishing: no backend channel for it yet.
-export async function publishTandleArtifactPending(): Promise<string> {
-  throw new Error("Artifact publication unavailable");
+// Git, productivity, terminal and repository-file views: no page operations yet.
+export function registerTandleGitViewIpcPending(_input: unknown): void {}
+export function registerTandleProductivityViewIpcPending(_input: unknown): void {}
+export function registerTandleTerminalIpcPending(_input: unknown): void {}
+export function registerTandleRepoFilesIpcPending(_input: unknown): void {}
+
+export function registerTandleViewsPending(input: unknown): void {
+  registerTandleGitViewIpcPending(input);
+  registerTandleProductivityViewIpcPending(input);
+  registerTandleTerminalIpcPending(input);
+  registerTandleRepoFilesIpcPending(input);
 }
 
-export function registerTandleOutboxIpcPending(_input: unknown): () => void {
-  return () => {};
+// Remote productivity views: no poller, so the backend's view requests stay unanswered.
+export function startTandleProductivityRemotePending(_input: unknown) {
+  return { stop: (): void => {} };
 }
 
 // MCP server: no menu, no server.
