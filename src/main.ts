@@ -1,5 +1,5 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, dialog, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -33,9 +33,9 @@ import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
-import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createMeetingIndicator } from "./meetings/indicator";
 import { createMeetingRuntime } from "./meetings/runtime";
@@ -114,15 +114,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        askEnrollment: (window) => (question) =>
-          dialog.showMessageBox(window, { ...question, buttons: [...question.buttons] }),
         browsers: pending.createTandleBrowserPending,
         cua: pending.tandleCuaPending,
-        steps: {
-          ...pending.tandleApprovalStepsPending,
-          publishArtifact: publishTandleArtifact,
-        },
-        preferences: pending.controllerPreferencesPending,
+        publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),

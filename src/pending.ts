@@ -2,8 +2,6 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
-import { signWorkerOperation, type TandleSnapshotSource } from "./tandle/controller/device-proofs";
-import type { TandleIdentity } from "./tandle/controller/identity";
 import { TandleLocalError } from "./tandle/tools/local-errors";
 
 // In-app browser: the extension action bar drawn into app pages.
@@ -65,32 +63,6 @@ export const tandleCuaPending = {
     );
   },
 };
-
-// Permission prompts, revalidation, follow-up steps and preferences: not built yet. Nobody can
-// approve, so an attempt that needs approval is denied; nothing else changes.
-export const tandleApprovalStepsPending = {
-  askPermission: async (): Promise<"allow" | "deny"> => "deny",
-  revalidate: async (): Promise<void> => {},
-  withFileFollowUps: async (input: { output: string }): Promise<string> => input.output,
-};
-
-export function controllerPreferencesPending(context: {
-  store(): TandleSnapshotSource;
-  identity(): TandleIdentity | undefined;
-}) {
-  const unavailable = async (): Promise<void> => {
-    throw new Error("Tandle preferences are unavailable");
-  };
-  return {
-    getApprovalGrants: () => context.store().get().rules,
-    revokeApprovalGrant: unavailable,
-    openArtifact: unavailable,
-    setMode: unavailable,
-    setRemoteEnabled: unavailable,
-    signWorkerOperation: (operation: string, args: unknown) =>
-      signWorkerOperation(context.store(), context.identity(), operation, args),
-  };
-}
 
 // Git, productivity, terminal and repository-file views: no page operations yet.
 export function registerTandleGitViewIpcPending(_input: unknown): void {}

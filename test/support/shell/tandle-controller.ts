@@ -1,9 +1,15 @@
 import { vi } from "vitest";
 
-/** The controller as the core channels see it; each member records its call and answers. */
-export function fakeTandleCoreController(record: (call: string) => void = () => undefined) {
+/**
+ * A controller for wiring that only passes it on: it holds no approvals, reveals nothing, runs
+ * nothing and has no live attempt. Each page operation records its call.
+ */
+export function idleTandleController(record: (call: string) => void = () => undefined) {
   return {
     assertIdle: vi.fn(),
+    getApprovalGrants: vi.fn(() => []),
+    revokeApprovalGrant: vi.fn(async (_ruleId: string) => undefined),
+    openArtifact: vi.fn(async (_path: string) => undefined),
     setMode: vi.fn(async (mode: string) => record(`setMode ${JSON.stringify([mode])}`)),
     execute: vi.fn(async (request: { requestId: string; attempt: number }) => {
       record(`execute ${request.requestId}`);
