@@ -1,5 +1,6 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session, shell } from "electron";
+import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -131,7 +132,19 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         install: () => updater.install(),
       };
     },
-    registerDesktopIpc,
+    registerDesktopIpc: (options) =>
+      registerDesktopIpc({
+        ...options,
+        tandleSettings: {
+          registerChrome: pending.registerTandleChromeIpcPending,
+          permissions: {
+            platform: process.platform,
+            load: pending.loadTandleCuaPermissionsPending,
+            openScreenRecordingSettings: () =>
+              shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
+          },
+        },
+      }),
     requestMediaPermission: (permission) => requestMediaPermission(permission),
     registerWindowIpc: (main, threadWindows, origin) =>
       registerWindowIpc(main, threadWindows, origin, {

@@ -82,6 +82,14 @@ export function startTandleProductivityRemotePending(_input: unknown) {
   return { stop: (): void => {} };
 }
 
+// Agent-browser target channels: not registered, and no Chrome bridge listens.
+export function registerTandleChromeIpcPending(_input: unknown): void {}
+
+// Computer use on macOS: no driver to load, so asking for its permissions fails.
+export async function loadTandleCuaPermissionsPending(): Promise<{ request(): Promise<boolean> }> {
+  throw new Error("Computer tools require Cua runtime");
+}
+
 // MCP server: no menu, no server.
 export function startDesktopMcpPending(..._args: unknown[]): undefined {
   return undefined;
