@@ -10,7 +10,9 @@ import {
 import type { DesktopRuntime } from "../../../src/shell/desktop-runtime";
 import type { TandleIdentity } from "../../../src/tandle/controller/identity";
 import { registerTandleOutboxIpc } from "../../../src/tandle/worker/outbox-ipc";
-import { useWorkerBackend } from "../../support/backend/worker-functions";
+import { capabilityToken, useWorkerBackend } from "../../support/backend/worker-functions";
+import { hashContent } from "../../../src/tandle/tools/hashing";
+import { uploadToolImage } from "../../../src/tandle/tools/tool-image-transport";
 import { page, resetElectron, standInApp } from "../../support/electron";
 import { until } from "../../support/local-server";
 import { ed25519PublicKey } from "../../support/runtime-keys";
@@ -81,8 +83,40 @@ function wired(options: { backend?: boolean } = {}) {
 const claims = () => fixture.callsOf(F.claim.name).length;
 
 describe("worker page operations", () => {
+  it("hands the API to tool-image upload and artifact publishing, with the controller's signer", async () => {
+    const { controller } = wired();
+    const preview = Buffer.from("jpeg preview");
+    const capability = capabilityToken({ ...account, deviceId: "device-1" });
+    const request = { requestId: "request-1", attempt: 1, capability };
+    const assetId = await uploadToolImage(
+      request,
+      {
+        filename: "shot.jpg",
+        sha256: hashContent(preview),
+        previewMediaType: "image/jpeg",
+        width: 10,
+        height: 10,
+        originalWidth: 10,
+        originalHeight: 10,
+      },
+      preview,
+      undefined,
+    );
+    expect(assetId).toMatch(/^kg2/);
+    expect(controller.signWorkerOperation).toHaveBeenCalledWith("toolImage", expect.any(Object));
+    expect(fixture.worker.toolImages).toHaveLength(1);
+  });
+
   it("refuses to start without a backend origin, and the outbox still answers", async () => {
     const { invoke, controller, registerViews } = wired({ backend: false });
+    await expect(
+      uploadToolImage(
+        { requestId: "r", attempt: 1, capability: "c" },
+        {} as never,
+        Buffer.alloc(1),
+        undefined,
+      ),
+    ).rejects.toThrow("Tool image upload unavailable");
     await expect(invoke(TANDLE_WORKER_IPC.start)).rejects.toThrow(
       "Desktop Tandle backend URL is not configured",
     );
