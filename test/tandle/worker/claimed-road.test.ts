@@ -1,5 +1,5 @@
 import { createPublicKey, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
@@ -20,6 +20,7 @@ import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
 import { publishTandleArtifact } from "../../../src/tandle/worker/artifact-publishing";
 import { createTandleWorkerWatch, TandleWorker } from "../../../src/tandle/worker/dispatch-worker";
 import { useBackendTime } from "../../support/backend/backend-time";
+import { dialogs } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
 import { createSigningKey } from "../../support/signed-tokens";
@@ -114,23 +115,18 @@ async function startWorker() {
   return { api, report };
 }
 
-async function queue(requestId: string) {
-  const request = signedRequest(
-    key,
-    account,
-    deviceId,
-    "filesystem.stat",
-    {
-      path: controller.workspace,
-    },
-    { requestId },
-  );
+async function queue(
+  requestId: string,
+  tool = "filesystem.stat",
+  args: Record<string, unknown> = { path: controller.workspace },
+) {
+  const request = signedRequest(key, account, deviceId, tool, args, { requestId });
   requests.set(requestId, request);
   fixture.worker.claims.push({
     requestId,
     attempt: 1,
-    tool: "filesystem.stat",
-    argsJson: JSON.stringify({ path: controller.workspace }),
+    tool,
+    argsJson: JSON.stringify(args),
     createdAt: request.createdAt,
     capability: request.capability,
     phaseNonce: request.phaseNonce,
@@ -155,6 +151,25 @@ describe("a request claimed from the backend", () => {
     expect(await controller.getCompletions()).toEqual([]);
     const [acknowledged] = fixture.callsOf(F.acknowledge.name);
     expect(acknowledged.args).toMatchObject({ requestId: "request-1", deviceId });
+  });
+
+  it("waits for the prompt's answer and reports how long preparation and approval took", async () => {
+    await controller.store.update((settings) => ({ ...settings, mode: "manual" }));
+    const answer = dialogs.hold("showMessageBox");
+    await startWorker();
+    await queue("request-3", "filesystem.write", { path: "asked.txt", content: "allowed" });
+    await until(() => dialogs.open().length === 1);
+    await vi.advanceTimersByTimeAsync(1500);
+    const buttons = dialogs.open()[0].options.buttons as string[];
+    answer({ response: buttons.indexOf("Allow once"), checkboxChecked: false });
+    await until(() => completions().length === 1);
+    expect(completions()[0]).toMatchObject({ requestId: "request-3", status: "success" });
+    expect(await readFile(join(controller.workspace, "asked.txt"), "utf8")).toBe("allowed");
+    const [acknowledged] = fixture.callsOf(F.acknowledge.name);
+    expect((acknowledged.args as { timings: unknown }).timings).toEqual({
+      prepareMs: 0,
+      approvalMs: 1500,
+    });
   });
 
   it("finishes the same way when the socket drops mid-run", async () => {

@@ -157,6 +157,31 @@ describe("worker page operations", () => {
     }
   });
 
+  it("takes the loop and the poller along when the worker stops itself for another account", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+    try {
+      const { invoke, remotes, main } = wired();
+      await invoke(TANDLE_WORKER_IPC.start);
+      await until(() => claims() === 1);
+      fixture.backend.signOut();
+      for (let step = 0; step < 40 && !remotes[0].stop.mock.calls.length; step += 1) {
+        await vi.advanceTimersByTimeAsync(60_000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await until(() => remotes[0].stop.mock.calls.length === 1);
+      expect(page(main).received(TANDLE_WORKER_IPC.state)).toContainEqual([
+        { error: "Sign in again to continue work on this computer." },
+      ]);
+      const announced = fixture.callsOf("tandleLocalLoop:announce").length;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(fixture.callsOf("tandleLocalLoop:announce").length).toBe(announced);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ["switched off", { tandleEnabled: false }, "Tandle is not enabled"],
     ["killed", { tandleKillSwitch: true }, "Tandle is temporarily unavailable"],
