@@ -111,6 +111,26 @@ describe("TandleWorker cadence", () => {
     ]);
   });
 
+  it("lets a stale tick that ends during its replacement touch neither its timer nor its state", async () => {
+    const { worker } = workerWith();
+    await started(worker);
+    const first = fixture.backend.hold(F.claim.name);
+    const second = fixture.backend.hold(F.claim.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first.arrived;
+    await vi.advanceTimersByTimeAsync(15_000);
+    await second.arrived;
+    first.release();
+    await until(() => fixture.callsOf(F.claim.name)[1].answer !== undefined);
+    for (let round = 0; round < 20; round += 1) await new Promise((r) => setImmediate(r));
+    // The replacement still hangs: nothing ticks until its own watchdog, 15 s after it began.
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(fixture.callsOf(F.claim.name)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fixture.callsOf(F.claim.name).length === 4);
+    second.release();
+  });
+
   it("publishes presence at most once per 15 s at 250 ms ticks and retries a failure", async () => {
     const { worker } = workerWith(recordingController(), { presence: true });
     fixture.backend.failHttp(F.presence.name, 500, "overloaded");
