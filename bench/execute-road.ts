@@ -4,7 +4,7 @@
 // 1 KB whole-file writes made in the same run, the floor that the intent and the final record
 // set. Run with 0 and with 99 records stored. Run by hand:
 // npx vite-node --config vitest.config.ts bench/execute-road.ts
-import { BrowserWindow, safeStorage } from "electron";
+import { safeStorage } from "electron";
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,15 +15,12 @@ import {
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../src/shell/deployments";
-import { createTandleFolderDialog } from "../src/shell/tandle-folder-dialog";
-import { createTandleController } from "../src/tandle/controller/create-controller";
 import { tandleNativeEvents } from "../src/tandle/controller/execution-fence";
 import { tandleIdentityKey } from "../src/tandle/controller/identity";
 import { publishOwnerOnlyFile } from "../src/tandle/controller/owner-only-files";
 import { parseTandleRequest } from "../src/tandle/controller/tandle-request";
 import { createTandleSecureStorage } from "../src/tandle/tools/secure-storage";
-import * as pending from "../src/pending";
-import { publishTandleArtifact } from "../src/tandle/worker/artifact-publishing";
+import { createStandInTandleController } from "../test/support/tandle-controller-setup";
 import { createSigningKey } from "../test/support/signed-tokens";
 import { authorizationFor, signedRequest } from "../test/support/tandle-requests";
 
@@ -41,15 +38,11 @@ async function main(): Promise<void> {
     tandlePublicKey: key.publicKeyPem,
   });
   try {
-    const controller = await createTandleController(new BrowserWindow({ show: false }), undefined, {
-      userDataDirectory: join(root, "userData"),
-      homeDirectory: root,
-      secureStorage: createTandleSecureStorage(safeStorage),
-      dialog: createTandleFolderDialog(),
-      browsers: pending.createTandleBrowserPending,
-      cua: pending.tandleCuaPending,
-      publishArtifact: publishTandleArtifact,
-    });
+    const controller = await createStandInTandleController(
+      join(root, "userData"),
+      root,
+      createTandleSecureStorage(safeStorage),
+    );
     await controller.getDevice(account);
     await controller.store.update((settings) => ({
       ...settings,

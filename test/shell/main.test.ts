@@ -49,6 +49,10 @@ describe("build entry", () => {
         "meeting:get",
         "meeting:claim",
         "meeting:recording",
+        "desktop:tandle:set-mode",
+        "desktop:tandle:execute",
+        "desktop:tandle:cancel",
+        "desktop:tandle:execution-ack",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");

@@ -66,6 +66,8 @@ export function signedRequest(
   return request as {
     requestId: string;
     attempt: number;
+    tool: string;
+    args: Record<string, unknown>;
     capability: string;
     phaseNonce: string;
     completionNonce: string;

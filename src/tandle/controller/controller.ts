@@ -1,6 +1,6 @@
 import type { BrowserWindow } from "electron";
 import { canonicalizeWorkspace } from "../tools/path-policy";
-import type { TandleResult } from "../tools/result";
+import { tandleResult, type TandleResult } from "../tools/result";
 import { TandleContextLock } from "./context-lock";
 import type {
   CuaRuntime,
@@ -10,11 +10,7 @@ import type {
 import { tandleDefaultFolderControls } from "./default-folder";
 import type { TandleDeviceContext } from "./device-context";
 import { signedWorkerPresence, type TandleWorkerPresence } from "./device-proofs";
-import {
-  enrollTandleDevice,
-  type TandleEnrollmentChallenge,
-  type TandleEnrollmentQuestion,
-} from "./enrollment";
+import { enrollTandleDevice, type TandleEnrollmentChallenge } from "./enrollment";
 import { executeTandleControllerRequest, type TandleArtifactPublisher } from "./execute-road";
 import { TandleExecutionFence, tandleRequestKey } from "./execution-fence";
 import type { TandleFolderDialog } from "./folder-dialog";
@@ -294,15 +290,7 @@ export class TandleController {
     const identity = this.identity as TandleIdentity;
     const key = tandleRequestKey(request);
     if (this.active.has(key)) {
-      return {
-        version: request.version,
-        requestId: request.requestId,
-        attempt: request.attempt,
-        status: "error",
-        output: "Tandle attempt is already active",
-        finishedAt: Date.now(),
-        proof: "",
-      };
+      return tandleResult(request, "error", "Tandle attempt is already active");
     }
     const abort = new AbortController();
     this.active.set(key, abort);

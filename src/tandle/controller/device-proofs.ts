@@ -1,4 +1,4 @@
-import { createPrivateKey, sign } from "node:crypto";
+import { createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { TANDLE_WORKERS, type TandleMode } from "@ostrel/config/tandle";
 import type { TandleInstruction } from "../tools/instructions";
 import type { TandleResult } from "../tools/result";
@@ -71,9 +71,18 @@ export interface TandleWorkerPresence {
   proof: string;
 }
 
+// Parsing the PEM text costs more than the signature itself; the device has one key at a time.
+let lastPrivateKey: { pem: string; key: KeyObject } | undefined;
+
+function privateKeyOf(pem: string): KeyObject {
+  if (lastPrivateKey?.pem !== pem) {
+    lastPrivateKey = { pem, key: createPrivateKey({ key: pem, format: "pem" }) };
+  }
+  return lastPrivateKey.key;
+}
+
 function signCanonical(text: string, privateKeyPem: string): string {
-  const key = createPrivateKey({ key: privateKeyPem, format: "pem" });
-  return sign(null, Buffer.from(text, "utf8"), key).toString("base64url");
+  return sign(null, Buffer.from(text, "utf8"), privateKeyOf(privateKeyPem)).toString("base64url");
 }
 
 export function tandleResultHash(value: unknown): string {

@@ -72,8 +72,9 @@ function answer<K extends DialogKind>(
     return Promise.reject(new Error(failure));
   }
   const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
-  const next = scripted[kind].shift() as Answers[K] | undefined;
-  const answered = held ?? Promise.resolve(next ?? fallback(options));
+  const answered =
+    held ??
+    Promise.resolve((scripted[kind].shift() as Answers[K] | undefined) ?? fallback(options));
   return answered.finally(() => stillOpen.delete(record));
 }
 

@@ -36,7 +36,7 @@ export function idleTandleController(record: (call: string) => void = () => unde
 }
 
 // The device, folder and setup members: each records its call and its arguments.
-function idleSetupMembers(record: (call: string) => void) {
+export function idleSetupMembers(record: (call: string) => void = () => undefined) {
   const answer =
     (name: string) =>
     async (...args: unknown[]) => {

@@ -1,9 +1,10 @@
 import { BrowserWindow, contextBridge, ipcRenderer } from "electron";
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TANDLE_OUTBOX_DIRECTORY } from "@ostrel/config/tandle";
+import { TANDLE_OUTBOX_DIRECTORY, WORKER_APPROVAL_TOKEN_TYPE } from "@ostrel/config/tandle";
+import { z } from "zod";
 import { exposeAppWindowBridge } from "../../../src/bridge/expose";
 import {
   getDesktopDeploymentEnvironment,
@@ -16,9 +17,12 @@ import {
   type TandleExecutionState,
 } from "../../../src/tandle/controller/execution-fence";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
+import { configureRemoteApprovals } from "../../../src/tandle/controller/remote-approval";
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { app, dialogs, page, setOnline, settle } from "../../support/electron";
-import { createSigningKey } from "../../support/signed-tokens";
+import { useWorkerBackend } from "../../support/backend/worker-functions";
+import { pointEntryUserFolders, type EntryUserFolders } from "../../support/shell/user-folders";
+import { createSigningKey, mintToken } from "../../support/signed-tokens";
 import {
   authorizationFor,
   joseAuthorizationFor,
@@ -44,12 +48,15 @@ vi.mock("../../../src/tandle/controller/create-controller", async (importOrigina
   };
 });
 
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64url");
+
 type Members = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const key = createSigningKey();
 const account = { organizationId: "org-1", userId: "user-1" };
 const other = { organizationId: "org-1", userId: "user-2" };
 const states: TandleExecutionState[] = [];
+let folders: EntryUserFolders;
 let root: string;
 let controller: TandleController;
 let mainWindow: BrowserWindow;
@@ -85,13 +92,8 @@ async function exposeBridge(): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-road-")));
-  const appData = join(root, "appData");
-  const home = join(root, "home");
-  await Promise.all([mkdir(appData), mkdir(home)]);
-  app.setPath("appData", appData);
-  app.setPath("home", home);
-  vi.stubEnv("HOME", home);
+  folders = await pointEntryUserFolders();
+  root = folders.root;
   setOnline(false);
   runtimeBefore = getDesktopEnvironmentRuntime();
   setRuntime();
@@ -122,9 +124,8 @@ async function setMode(mode: string): Promise<void> {
 }
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
   if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await rm(root, { recursive: true, force: true });
+  await folders.remove();
 });
 
 afterEach(async () => {
@@ -383,6 +384,78 @@ describe("the permission prompt on the road", () => {
   });
 });
 
+describe("remote approval on the road", () => {
+  const backend = useWorkerBackend(account);
+  beforeAll(() => setMode("manual"));
+  afterAll(async () => {
+    configureRemoteApprovals(undefined);
+    await controller.store.update((current) => ({ ...current, remoteIdentities: [] }));
+    await setMode("auto");
+  });
+
+  it("fails a remote task whose remote work was switched off while the other device decided", async () => {
+    configureRemoteApprovals(backend.api());
+    const remoteKey = tandleIdentityKey(account);
+    await controller.store.update((current) => ({ ...current, remoteIdentities: [remoteKey] }));
+    const req = request(
+      "filesystem.write",
+      { path: "remote.txt", content: "x" },
+      {
+        claims: { remote: true },
+      },
+    );
+    let decision = "";
+    backend.backend.register(
+      "workers:requestApproval",
+      "mutation",
+      {
+        deviceId: z.string(),
+        requestId: z.string(),
+        attempt: z.number(),
+        capability: z.string(),
+        preview: z.string(),
+        proof: z.string(),
+      },
+      async (args) => {
+        decision = mintToken(key, WORKER_APPROVAL_TOKEN_TYPE, {
+          approvalId: "approval-1",
+          deviceId,
+          organizationId: account.organizationId,
+          userId: account.userId,
+          requestId: req.requestId,
+          attempt: 1,
+          capabilityHash: sha256(args.capability),
+          previewHash: sha256(args.preview),
+          expiresAt: Date.now() + 60_000,
+          decision: "allow",
+        });
+        // The user switches remote work off on this computer while the other device decides.
+        await controller.store.update((current) => ({ ...current, remoteIdentities: [] }));
+        return "approval-1";
+      },
+    );
+    backend.backend.register(
+      "workers:approvalDecision",
+      "mutation",
+      { approvalId: z.string() },
+      () => decision,
+    );
+    const shownBefore = dialogs.shown().length;
+    const reply = desktop.executeTandleRequest(req) as Promise<TandleResult>;
+    await executing(req);
+    await expect(ack(req)).resolves.toBe(true);
+    await expect(reply).resolves.toMatchObject({
+      status: "error",
+      output: "Remote tasks are disabled on this computer.",
+      metadata: { effect: "not_started" },
+    });
+    expect(statesOf(req).map((state) => state.phase)).toEqual(["awaiting_approval", "executing"]);
+    expect(dialogs.shown().length).toBe(shownBefore);
+    expect(backend.callsOf("workers:requestApproval")).toHaveLength(1);
+    await expect(readdir(workspace)).resolves.not.toContain("remote.txt");
+  });
+});
+
 describe("refusals before anything runs", () => {
   it.each([
     ["no completion nonce", { omit: ["completionNonce"] }, "Invalid Tandle request capability"],
@@ -534,6 +607,58 @@ describe("identity and workspace while busy", () => {
     await reply;
     await controller.getDevice(account, null);
     expect(controller.workspace).toBe(workspace);
+  });
+
+  it("leaves an attempt that started during a held device call undisturbed", async () => {
+    const moved = join(root, "moved");
+    await mkdir(moved, { recursive: true });
+    const resolve = controller.project.resolve.bind(controller.project);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const spy = vi.spyOn(controller.project, "resolve").mockImplementation(async (...args) => {
+      await held;
+      await resolve(...args);
+      return { workspace: moved };
+    });
+    try {
+      const sameIdentity = controller.getDevice(account, "p2");
+      const otherIdentity = controller.getDevice(other);
+      const req = request("filesystem.write", { path: "during.txt", content: "kept" });
+      const reply = desktop.executeTandleRequest(req) as Promise<TandleResult>;
+      await executing(req);
+      release();
+      await expect(sameIdentity).resolves.toMatchObject({ workingDirectory: workspace });
+      await expect(otherIdentity).rejects.toThrow(
+        "Cannot change Tandle identity during local work",
+      );
+      expect(controller.identity).toEqual(account);
+      expect(controller.workspace).toBe(workspace);
+      await expect(ack(req)).resolves.toBe(true);
+      await expect(reply).resolves.toMatchObject({ status: "success" });
+      expect(await readFile(join(workspace, "during.txt"), "utf8")).toBe("kept");
+    } finally {
+      spy.mockRestore();
+      await controller.getDevice(account, null);
+    }
+  });
+
+  it("releases the fence when a phase listener fails inside the executing emit", async () => {
+    const req = request("filesystem.write", { path: "unsent.txt", content: "x" });
+    const failing = () => {
+      throw new Error("listener failed");
+    };
+    tandleNativeEvents.on("phase", failing);
+    try {
+      await expect(desktop.executeTandleRequest(req)).resolves.toMatchObject({
+        status: "error",
+        output: "listener failed",
+        metadata: { effect: "not_started" },
+      });
+    } finally {
+      tandleNativeEvents.off("phase", failing);
+    }
+    expect(controller.executionFence.hasPending()).toBe(false);
+    await expect(readdir(workspace)).resolves.not.toContain("unsent.txt");
   });
 
   it("fails execute and the completions while no identity is bound", async () => {

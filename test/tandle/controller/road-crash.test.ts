@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow } from "electron";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -11,11 +10,8 @@ import {
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../../../src/shell/deployments";
-import { createTandleFolderDialog } from "../../../src/shell/tandle-folder-dialog";
-import { createTandleController } from "../../../src/tandle/controller/create-controller";
-import * as pending from "../../../src/pending";
-import { publishTandleArtifact } from "../../../src/tandle/worker/artifact-publishing";
 import { parseTandleRequest } from "../../../src/tandle/controller/tandle-request";
+import { createStandInTandleController } from "../../support/tandle-controller-setup";
 import { createSigningKey } from "../../support/signed-tokens";
 import {
   authorizationFor,
@@ -96,15 +92,7 @@ describe("a crash while a tool runs", () => {
     expect(await exited).toBe("SIGKILL");
     process.kill(Number(await readFile(sleeper, "utf8")), "SIGKILL");
 
-    const controller = await createTandleController(new BrowserWindow({ show: false }), undefined, {
-      userDataDirectory: userData,
-      homeDirectory: home,
-      secureStorage: accountCodec(secret),
-      dialog: createTandleFolderDialog(),
-      browsers: pending.createTandleBrowserPending,
-      cua: pending.tandleCuaPending,
-      publishArtifact: publishTandleArtifact,
-    });
+    const controller = await createStandInTandleController(userData, home, accountCodec(secret));
     await controller.getDevice(account);
     const [stored, ...others] = await controller.getCompletions();
     expect(others).toEqual([]);

@@ -3,27 +3,23 @@ import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
-import { BrowserWindow } from "electron";
 import WebSocket from "ws";
 import { z } from "zod";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import * as pending from "../../../src/pending";
 import {
   getDesktopDeploymentEnvironment,
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../../../src/shell/deployments";
-import { createTandleFolderDialog } from "../../../src/shell/tandle-folder-dialog";
 import type { TandleController } from "../../../src/tandle/controller/controller";
-import { createTandleController } from "../../../src/tandle/controller/create-controller";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
-import { publishTandleArtifact } from "../../../src/tandle/worker/artifact-publishing";
 import { createTandleWorkerWatch, TandleWorker } from "../../../src/tandle/worker/dispatch-worker";
 import { useBackendTime } from "../../support/backend/backend-time";
 import { dialogs } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
 import { createSigningKey } from "../../support/signed-tokens";
+import { createStandInTandleController } from "../../support/tandle-controller-setup";
 import { authorizationFor, signedRequest } from "../../support/tandle-requests";
 import { accountCodec } from "../controller/outbox-records";
 import { account, tickEnded } from "./worker-fixtures";
@@ -49,15 +45,11 @@ beforeEach(async () => {
     tandleKillSwitch: false,
     tandlePublicKey: key.publicKeyPem,
   });
-  controller = await createTandleController(new BrowserWindow({ show: false }), undefined, {
-    userDataDirectory: join(root, "userData"),
-    homeDirectory: join(root, "home"),
-    secureStorage: accountCodec(randomBytes(32)),
-    dialog: createTandleFolderDialog(),
-    browsers: pending.createTandleBrowserPending,
-    cua: pending.tandleCuaPending,
-    publishArtifact: publishTandleArtifact,
-  });
+  controller = await createStandInTandleController(
+    join(root, "userData"),
+    join(root, "home"),
+    accountCodec(randomBytes(32)),
+  );
   await controller.getDevice(account);
   await controller.store.update((settings) => ({
     ...settings,
