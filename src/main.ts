@@ -1,5 +1,6 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session, shell } from "electron";
+import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -10,6 +11,7 @@ import {
   getDesktopDeployment,
   refreshDesktopRuntime,
   restoreDesktopEnvironment,
+  getDesktopEnvironmentRuntime,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { desktopEnvironmentMenu } from "./shell/environment-menu";
@@ -31,7 +33,10 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
+import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
+import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
+import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
@@ -118,7 +123,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         dialog: tandleFolderDialog,
         browsers: pending.createTandleBrowserPending,
         cua: pending.tandleCuaPending,
-        publishArtifact: pending.publishTandleArtifactPending,
+        publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
@@ -133,7 +138,19 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         install: () => updater.install(),
       };
     },
-    registerDesktopIpc,
+    registerDesktopIpc: (options) =>
+      registerDesktopIpc({
+        ...options,
+        tandleSettings: {
+          registerChrome: pending.registerTandleChromeIpcPending,
+          permissions: {
+            platform: process.platform,
+            load: pending.loadTandleCuaPermissionsPending,
+            openScreenRecordingSettings: () =>
+              shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
+          },
+        },
+      }),
     requestMediaPermission: (permission) => requestMediaPermission(permission),
     registerWindowIpc: (main, threadWindows, origin) =>
       registerWindowIpc(main, threadWindows, origin, {
@@ -141,7 +158,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
           registerAppearanceIpc(window, windows, trusted),
         registerAppGitIpc: (window, trusted) => registerAppGitIpc(window, trusted),
       }),
-    registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
+    registerTandleOutboxIpc: (input) =>
+      registerTandleOutboxIpc(
+        { ...input, controller: input.controller as TandleController },
+        {
+          runtime: () => getDesktopEnvironmentRuntime(),
+          webSocket: globalThis.WebSocket,
+          registerViews: pending.registerTandleViewsPending,
+          startProductivityRemote: pending.startTandleProductivityRemotePending,
+        },
+      ),
     desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
       focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),

@@ -50,12 +50,28 @@ export const tandleCuaPending = {
   },
 };
 
-// Artifact publishing: no backend channel for it yet.
-export async function publishTandleArtifactPending(): Promise<string> {
-  throw new Error("Artifact publication unavailable");
+// Git, productivity, terminal and repository-file views: no page operations yet.
+export function registerTandleGitViewIpcPending(_input: unknown): void {}
+export function registerTandleProductivityViewIpcPending(_input: unknown): void {}
+export function registerTandleTerminalIpcPending(_input: unknown): void {}
+export function registerTandleRepoFilesIpcPending(_input: unknown): void {}
+
+export function registerTandleViewsPending(input: unknown): void {
+  registerTandleGitViewIpcPending(input);
+  registerTandleProductivityViewIpcPending(input);
+  registerTandleTerminalIpcPending(input);
+  registerTandleRepoFilesIpcPending(input);
 }
 
-// Tandle worker: no worker, view or outbox channels.
-export function registerTandleOutboxIpcPending(_input: unknown): () => void {
-  return () => {};
+// Remote productivity views: no poller, so the backend's view requests stay unanswered.
+export function startTandleProductivityRemotePending(_input: unknown) {
+  return { stop: (): void => {} };
+}
+
+// Agent-browser target channels: not registered, and no Chrome bridge listens.
+export function registerTandleChromeIpcPending(_input: unknown): void {}
+
+// Computer use on macOS: no driver to load, so asking for its permissions fails.
+export async function loadTandleCuaPermissionsPending(): Promise<{ request(): Promise<boolean> }> {
+  throw new Error("Computer tools require Cua runtime");
 }

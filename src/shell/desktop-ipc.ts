@@ -10,7 +10,11 @@ import { parseNotificationPayload, type DesktopNotificationPayload } from "./not
 import { registerTandleCoreIpc, type TandleCoreController } from "../tandle/controller/core-ipc";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
-import { registerTandleSettingsIpc, type TandleSettingsIpcController } from "./tandle-settings-ipc";
+import {
+  registerTandleSettingsIpc,
+  type TandleSettingsIpcController,
+  type TandleSettingsSources,
+} from "./tandle-settings-ipc";
 
 export type DesktopRequestReply = { requestId: string };
 
@@ -52,6 +56,8 @@ export interface DesktopIpcOptions {
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
   tandleController: TandleSettingsIpcController & TandleCoreController;
+  /** The agent-browser target channels and the computer-use permission checks. */
+  tandleSettings?: TandleSettingsSources;
   browser: object;
   quit: () => void;
 }
@@ -289,7 +295,8 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
-  tandleSettings: (options) => registerTandleSettingsIpc(controllerIpcInput(options)),
+  tandleSettings: (options) =>
+    registerTandleSettingsIpc(controllerIpcInput(options), options.tandleSettings),
   tandleCore: (o) =>
     registerTandleCoreIpc({
       window: o.mainWindow,

@@ -5,11 +5,18 @@ import {
   DESKTOP_TANDLE_SETUP_IPC,
 } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { requireDesktopTandleRollout } from "../tandle/controller/rollout";
+import {
+  registerTandleDeviceIpc,
+  registerTandleProjectFoldersIpc,
+  registerTandleSetupIpc,
+  type TandleSetupController,
+  type TandleSystemPermissionSources,
+} from "../tandle/controller/setup-ipc";
 import type { DesktopIpcInput } from "./desktop-ipc";
 import { handleInvoked } from "./sender-rules";
 
 /** The controller members that the Tandle settings channels call. */
-export interface TandleSettingsIpcController {
+export interface TandleSettingsIpcController extends TandleSetupController {
   getApprovalGrants(): unknown;
   revokeApprovalGrant(ruleId: string): Promise<void>;
   openArtifact(path: string): Promise<void>;
@@ -56,7 +63,24 @@ const SETTINGS_HANDLERS: { readonly [Channel in TandleSettingsChannel]?: Setting
 };
 
 /** The Tandle settings channels: main-group sender, then the rollout, then the input. */
-export function registerTandleSettingsIpc(input: TandleSettingsIpcInput): void {
+/** What start-up adds: the agent browser's target channels and the driver's permission checks. */
+export interface TandleSettingsSources {
+  registerChrome(input: TandleSettingsIpcInput): void;
+  permissions?: TandleSystemPermissionSources;
+}
+
+/**
+ * The Tandle settings channels in their order: the browser target's first, then the folders,
+ * setup, device and grant channels, each after the main-group sender and the rollout.
+ */
+export function registerTandleSettingsIpc(
+  input: TandleSettingsIpcInput,
+  sources: TandleSettingsSources = { registerChrome: () => undefined },
+): void {
+  sources.registerChrome(input);
+  registerTandleProjectFoldersIpc(input);
+  registerTandleSetupIpc(input, sources.permissions);
+  registerTandleDeviceIpc(input);
   const windows = { mainWindow: input.window, trustedOrigin: input.trustedOrigin };
   for (const channel of TANDLE_SETTINGS_CHANNELS) {
     const handler = SETTINGS_HANDLERS[channel];

@@ -12,6 +12,7 @@ import type { TandleApprovalRule } from "../../src/tandle/controller/settings-st
 import { TandleStore } from "../../src/tandle/controller/settings-store";
 import { dialogs, ipcChannels, page, resetElectron, standInShell } from "../support/electron";
 import { exposeBridge } from "../support/shell/app-bridge";
+import { idleSetupMembers } from "../support/shell/tandle-controller";
 import { useTemporaryFolders } from "../tandle/tools/temporary-folders";
 import { testCodec } from "../tandle/tools/tool-fixtures";
 
@@ -43,6 +44,7 @@ function spiedController() {
     createTandleFolderDialog(),
   );
   return {
+    ...idleSetupMembers(),
     getApprovalGrants: vi.fn(preferences.getApprovalGrants),
     revokeApprovalGrant: vi.fn(preferences.revokeApprovalGrant),
     openArtifact: vi.fn(preferences.openArtifact),
@@ -78,7 +80,7 @@ const untouched = () =>
   ).toEqual([0, 0, 0]);
 
 describe("registerTandleSettingsIpc", () => {
-  it("keeps the row's channels in one table and registers the three that have landed", () => {
+  it("keeps the row's channels in one table and registers those that have landed", () => {
     expect(TANDLE_SETTINGS_CHANNELS).toEqual([
       "desktop:tandle:get-browser-target",
       "desktop:tandle:set-browser-target",
@@ -95,11 +97,14 @@ describe("registerTandleSettingsIpc", () => {
       "desktop:tandle:revoke-approval-grant",
       "desktop:tandle:open-artifact",
     ]);
-    expect(ipcChannels.invoked()).toEqual([
-      "desktop:tandle:get-approval-grants",
-      "desktop:tandle:revoke-approval-grant",
-      "desktop:tandle:open-artifact",
-    ]);
+    // Without the computer-use permission checks their channel stays unregistered.
+    expect(ipcChannels.invoked()).toEqual(
+      TANDLE_SETTINGS_CHANNELS.filter(
+        (channel) =>
+          !channel.includes("browser-target") &&
+          channel !== "desktop:tandle:system-permissions:request",
+      ),
+    );
   });
 
   it("serves the app page: grants, a confirmed revocation and an artifact's reveal", async () => {

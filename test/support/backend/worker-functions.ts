@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from "vitest";
 import { z } from "zod";
 import { TandleWorkerApi } from "../../../src/tandle/worker/worker-api";
 import { createTandleWorkerAuth } from "../../../src/tandle/worker/worker-session";
+import type { TandleWebSocketClass } from "../../../src/tandle/worker/worker-rpc";
 import { resetSessions } from "../electron/session";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
@@ -51,6 +52,14 @@ export interface WorkerBackend {
   /** Request ids that "tandleDispatch:authorizeProcesses" lets keep their processes. */
   readonly authorized: Set<string>;
   readonly artifacts: StoredUpload[];
+  /** Statuses that "tandleDispatch:completeRequest" answers, first in first out; then "accepted". */
+  readonly completionAnswers: string[];
+  /** Answers of "tandleDispatch:renewRequestLease", first in first out; then an active lease. */
+  readonly renewalAnswers: unknown[];
+  /** What "tandleLocalLoop:offers" answers for each device; `invalidate` sends a change. */
+  readonly offers: Map<string, string[]>;
+  /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
+  readonly advances: unknown[];
   readonly toolImages: {
     args: Readonly<Record<string, unknown>>;
     preview: Buffer;
@@ -95,6 +104,10 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     claims: [],
     authorized: new Set(),
     artifacts: [],
+    completionAnswers: [],
+    renewalAnswers: [],
+    offers: new Map(),
+    advances: [],
     toolImages: [],
   };
 
@@ -240,7 +253,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     },
     (args, { identity }) => {
       checkProof(F.renew.operation, args, identity);
-      return { status: "active", cancelRequested: false };
+      return worker.renewalAnswers.shift() ?? { status: "active", cancelRequested: false };
     },
   );
   backend.register(
@@ -266,7 +279,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
         .optional(),
       proof: text,
     },
-    () => ({ status: "accepted" }),
+    () => ({ status: worker.completionAnswers.shift() ?? "accepted" }),
   );
   backend.register(
     TANDLE_BACKEND_FUNCTIONS.attachToolImage,
@@ -292,6 +305,19 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
       return `kg2${worker.toolImages.length.toString().padStart(29, "0")}`;
     },
   );
+  backend.register(TANDLE_BACKEND_FUNCTIONS.announce, "mutation", { deviceId: text }, () => null);
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.offers,
+    "query",
+    { deviceId: text },
+    (args) => worker.offers.get(args.deviceId) ?? null,
+  );
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.advance,
+    "action",
+    { promptMessageId: text, deviceId: text },
+    () => worker.advances.shift() ?? { status: "done" },
+  );
   return worker;
 }
 
@@ -299,7 +325,7 @@ export interface WorkerBackendFixture {
   readonly backend: TestBackend;
   readonly worker: WorkerBackend;
   /** A worker API on the backend, authenticating through the stand-in's web session. */
-  api(sign?: TandleOperationSigner): TandleWorkerApi;
+  api(sign?: TandleOperationSigner, webSocket?: TandleWebSocketClass): TandleWorkerApi;
   /** The calls that reached this function. */
   callsOf(name: string): BackendCall[];
 }
@@ -329,12 +355,12 @@ export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture 
     get worker() {
       return current().worker;
     },
-    api: (sign) => {
+    api: (sign, webSocket) => {
       const { backend: running } = current();
       const auth = createTandleWorkerAuth(running.appOrigin, (url, init) =>
         session.defaultSession.fetch(url, init),
       );
-      return new TandleWorkerApi(running.backendOrigin, auth, sign);
+      return new TandleWorkerApi(running.backendOrigin, auth, sign, webSocket);
     },
     callsOf: (name) => current().backend.calls.filter((call) => call.name === name),
   };

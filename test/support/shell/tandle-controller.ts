@@ -31,5 +31,28 @@ export function idleTandleController(record: (call: string) => void = () => unde
       record(`acknowledgeExecution ${input.requestId}`);
       return false;
     }),
+    ...idleSetupMembers(record),
+  };
+}
+
+// The device, folder and setup members: each records its call and its arguments.
+export function idleSetupMembers(record: (call: string) => void = () => undefined) {
+  const answer =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      record(`${name} ${JSON.stringify(args)}`);
+      return { deviceId: "device-idle" };
+    };
+  return {
+    getDevice: vi.fn(answer("getDevice")),
+    enrollDevice: vi.fn(answer("enrollDevice")),
+    selectWorkspace: vi.fn(answer("selectWorkspace")),
+    addProjectFolder: vi.fn(answer("addProjectFolder")),
+    setProjectFolders: vi.fn(answer("setProjectFolders")),
+    defaultFolder: {
+      get: vi.fn(answer("defaultFolder.get")),
+      pick: vi.fn(answer("defaultFolder.pick")),
+      reset: vi.fn(answer("defaultFolder.reset")),
+    },
   };
 }
