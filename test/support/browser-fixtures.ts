@@ -11,7 +11,8 @@ export function startBrowserFixtures(): Promise<LocalServer> {
     const url = new URL(request.url ?? "/", "http://fixture");
     let body: string;
     if (request.method === "POST") body = readFileSync(join(FOLDER, "submitted.html"), "utf8");
-    else if (url.pathname === "/many") body = manyButtonsPage(Number(url.searchParams.get("count")));
+    else if (url.pathname === "/many")
+      body = manyButtonsPage(Number(url.searchParams.get("count")));
     else {
       try {
         body = readFileSync(join(FOLDER, url.pathname.slice(1)), "utf8");
@@ -25,6 +26,9 @@ export function startBrowserFixtures(): Promise<LocalServer> {
 }
 
 export function manyButtonsPage(count: number): string {
-  const buttons = Array.from({ length: count }, (_, i) => `<button id="b${i}">Button ${i}</button>`);
+  const buttons = Array.from(
+    { length: count },
+    (_, i) => `<button id="b${i}">Button ${i}</button>`,
+  );
   return `<!doctype html><title>Many</title><body>${buttons.join("")}</body>`;
 }

@@ -46,6 +46,15 @@ export function backWithChromium(
   contents: StandInWebContents,
   context: BrowserContext,
 ): Promise<ChromiumBacking> {
+  const state = {
+    frameId: "",
+    url: "",
+    title: "",
+    loading: false,
+    idle: [] as (() => void)[],
+    worlds: new Map<number, Promise<number>>(),
+    input: Promise.resolve() as Promise<unknown>,
+  };
   const ready = (async () => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -82,7 +91,10 @@ export function backWithChromium(
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId !== state.frameId) return;
       state.url = url;
-      contents.emit("did-start-navigation", createEvent({ url, isSameDocument: true, isMainFrame: true }));
+      contents.emit(
+        "did-start-navigation",
+        createEvent({ url, isSameDocument: true, isMainFrame: true }),
+      );
       contents.emit("did-navigate-in-page", createEvent({}), url, true);
     });
     page.on("console", (message) => {
@@ -90,18 +102,11 @@ export function backWithChromium(
       const details = { message: message.text(), level, lineNumber: 0, sourceId: "" };
       contents.emit("console-message", createEvent(details));
     });
-    page.on("crash", () => contents.emit("render-process-gone", createEvent({}), { reason: "crashed", exitCode: 1 }));
+    page.on("crash", () =>
+      contents.emit("render-process-gone", createEvent({}), { reason: "crashed", exitCode: 1 }),
+    );
     return { page, cdp };
   })();
-  const state = {
-    frameId: "",
-    url: "",
-    title: "",
-    loading: false,
-    idle: [] as (() => void)[],
-    worlds: new Map<number, Promise<number>>(),
-    input: Promise.resolve() as Promise<unknown>,
-  };
   const whenIdle = () =>
     state.loading ? new Promise<void>((resolve) => state.idle.push(resolve)) : Promise.resolve();
   const world = (cdp: CDPSession, worldId: number): Promise<number> => {
@@ -157,7 +162,10 @@ export function backWithChromium(
       const event =
         input.type === "char"
           ? { type: "char" as const, text: input.keyCode }
-          : { type: input.type === "keyDown" ? ("rawKeyDown" as const) : ("keyUp" as const), ...key };
+          : {
+              type: input.type === "keyDown" ? ("rawKeyDown" as const) : ("keyUp" as const),
+              ...key,
+            };
       state.input = state.input
         .then(() => ready)
         .then(({ cdp }) => cdp.send("Input.dispatchKeyEvent", event))
@@ -172,7 +180,10 @@ export function backWithChromium(
     inputDelivered: () => state.input,
   };
   Object.assign(contents, overrides);
-  contents.once("destroyed", () => void ready.then(({ page }) => page.close()).catch(() => undefined));
+  contents.once(
+    "destroyed",
+    () => void ready.then(({ page }) => page.close()).catch(() => undefined),
+  );
   return ready;
 }
 
@@ -182,7 +193,8 @@ export function backNewPagesWithChromium(context: BrowserContext): {
   stop(): void;
 } {
   const pages: Promise<ChromiumBacking>[] = [];
-  const listener = (contents: StandInWebContents) => pages.push(backWithChromium(contents, context));
+  const listener = (contents: StandInWebContents) =>
+    pages.push(backWithChromium(contents, context));
   contentsCreated.on("created", listener);
   return { pages, stop: () => contentsCreated.off("created", listener) };
 }
@@ -194,5 +206,8 @@ export async function chromiumContents(browser: Browser | BrowserContext): Promi
   const context = "newContext" in browser ? await browser.newContext() : browser;
   const contents = new StandInWebContents();
   const backing = await backWithChromium(contents, context);
-  return { contents: contents as StandInWebContents & { inputDelivered(): Promise<unknown> }, backing };
+  return {
+    contents: contents as StandInWebContents & { inputDelivered(): Promise<unknown> },
+    backing,
+  };
 }

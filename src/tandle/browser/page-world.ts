@@ -67,11 +67,9 @@ export function runPageScript(
     page.once("destroyed", gone);
     page.once("render-process-gone", gone);
     signal?.addEventListener("abort", cancelled, { once: true });
-    page
-      .executeJavaScriptInIsolatedWorld(TANDLE_BROWSER_WORLD_ID, [{ code }])
-      .then(
-        (value) => finish(() => resolve(parsePageReport(value))),
-        (error: unknown) => finish(() => reject(error)),
-      );
+    page.executeJavaScriptInIsolatedWorld(TANDLE_BROWSER_WORLD_ID, [{ code }]).then(
+      (value) => finish(() => resolve(parsePageReport(value))),
+      (error: unknown) => finish(() => reject(error)),
+    );
   });
 }

@@ -127,7 +127,9 @@ export async function readBrowserSnapshot(
 ): Promise<TandleBrowserSnapshot> {
   const report = await runPageScript(page, script, { signal, goneEffect: "not_applied" });
   if (report?.ok === true && isSnapshot(report.value)) return report.value;
-  throw new Error(report?.ok === false && report.message ? report.message : "Browser snapshot failed");
+  throw new Error(
+    report?.ok === false && report.message ? report.message : "Browser snapshot failed",
+  );
 }
 
 export interface TandleBrowserBoundTab {

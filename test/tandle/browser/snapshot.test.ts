@@ -167,7 +167,8 @@ describe("element references", () => {
     const result = await snapshot();
     const outcome = await run(result.snapshotId, result.snapshotId + suffix);
     if (suffix === "0") expect(outcome).toEqual({ ok: true, value: "BUTTON" });
-    else expect(outcome).toMatchObject({ ok: false, message: "Browser element reference is stale" });
+    else
+      expect(outcome).toMatchObject({ ok: false, message: "Browser element reference is stale" });
   });
 });
 
