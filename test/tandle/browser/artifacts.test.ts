@@ -98,8 +98,8 @@ describe("downloads", () => {
   function wire(page: StandInWebContents) {
     (session.fromPartition(partition) as never as StandInWebContents["session"]).on(
       "will-download",
-      (event: never, item: never, contents: never) =>
-        artifacts.authorizeDownload(event, item, contents),
+      (...args: unknown[]) =>
+        artifacts.authorizeDownload(...(args as Parameters<typeof artifacts.authorizeDownload>)),
     );
     return page;
   }
