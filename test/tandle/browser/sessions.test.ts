@@ -235,9 +235,8 @@ describe("isolated profile", () => {
       "Tandle browser HTTP is only allowed on loopback hosts",
       "Tandle browser HTTP is only allowed on loopback hosts",
     ]);
-    expect(profile.permissionCheckHandler?.(null as never, "media" as never, "", {} as never)).toBe(
-      false,
-    );
+    const check = profile.permissionCheckHandler as (...args: unknown[]) => unknown;
+    expect(check(null, "media", "", {})).toBe(false);
   });
 });
 
