@@ -31,6 +31,7 @@ import { start, type StartCollaborators } from "./shell/startup";
 import { prepareTandleController } from "./tandle/controller/controller-startup";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createMeetingIndicator } from "./meetings/indicator";
 import { createMeetingRuntime } from "./meetings/runtime";
@@ -109,6 +110,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
           homeDirectory: app.getPath("home"),
           secureStorage: tandleSecureStorage,
         }),
+        createTandleFolderDialog(),
       ),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),

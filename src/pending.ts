@@ -3,6 +3,8 @@
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
 import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
+import type { TandleFolderDialog } from "./tandle/controller/folder-dialog";
+import { controllerPreferences } from "./tandle/controller/preferences";
 
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
@@ -20,13 +22,29 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
   };
 }
 
-// Tandle controller and worker: the prepared state is left unused; no controller, no worker channels.
+// Tandle controller and worker: no controller and no worker channels. The stored approvals can
+// be listed, revoked and artifacts in the home folder revealed; no identity is ever bound.
 export async function createTandleControllerPending(
-  _main: BrowserWindow,
+  main: BrowserWindow,
   _agent: unknown,
-  _prepared: TandleControllerPreparation,
+  prepared: TandleControllerPreparation,
+  dialog: TandleFolderDialog<BrowserWindow>,
 ) {
-  return { assertIdle: (): void => {} };
+  const preferences = controllerPreferences(
+    {
+      window: () => main,
+      store: () => prepared.store,
+      workspace: () => prepared.homeFolder,
+      identity: () => undefined,
+    },
+    dialog,
+  );
+  return {
+    assertIdle: (): void => {},
+    getApprovalGrants: preferences.getApprovalGrants,
+    revokeApprovalGrant: preferences.revokeApprovalGrant,
+    openArtifact: preferences.openArtifact,
+  };
 }
 
 export function registerTandleOutboxIpcPending(_input: unknown): () => void {

@@ -8,6 +8,7 @@ import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-i
 import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
+import { registerTandleSettingsIpc, type TandleSettingsIpcController } from "./tandle-settings-ipc";
 
 export type DesktopRequestReply = { requestId: string };
 
@@ -48,7 +49,7 @@ export interface DesktopIpcOptions {
   mediaController: DesktopIpcMediaController;
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
-  tandleController: object;
+  tandleController: TandleSettingsIpcController;
   browser: object;
   quit: () => void;
 }
@@ -94,7 +95,9 @@ function senderWindows(options: DesktopIpcOptions): DesktopSenderWindows {
   return { trustedOrigin, mainWindow, launcherWindow, meetingWindow };
 }
 
-export function controllerIpcInput(options: DesktopIpcOptions): DesktopIpcInput {
+export function controllerIpcInput(
+  options: DesktopIpcOptions,
+): DesktopIpcInput & { controller: TandleSettingsIpcController } {
   return {
     window: options.mainWindow,
     trustedOrigin: options.trustedOrigin,
@@ -284,6 +287,7 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  tandleSettings: (options) => registerTandleSettingsIpc(controllerIpcInput(options)),
   notificationDeliver: (options) =>
     registerNotificationDeliverIpc(options, parseNotificationPayload),
   alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),

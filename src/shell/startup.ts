@@ -17,6 +17,7 @@ import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
+import type { TandleSettingsIpcController } from "./tandle-settings-ipc";
 import type { WindowLoadRecovery } from "./windows";
 
 export interface MeetingRuntime {
@@ -37,7 +38,7 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle {
+export interface TandleControllerHandle extends TandleSettingsIpcController {
   assertIdle(): void;
 }
 

@@ -9,6 +9,7 @@ import {
   type DesktopIpcOptions,
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
@@ -64,7 +65,7 @@ function createWorld() {
     },
     requestMediaPermission: vi.fn(record("requestMediaPermission", true)),
     notificationController: { deliver: vi.fn() },
-    tandleController: {},
+    tandleController: idleTandleController(),
     browser: {},
     quit: vi.fn(record("quit")),
   } satisfies DesktopIpcOptions;
@@ -258,6 +259,9 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      "desktop:tandle:get-approval-grants",
+      "desktop:tandle:revoke-approval-grant",
+      "desktop:tandle:open-artifact",
       "desktop:notification:deliver",
       "ostrel-desktop:alert:show",
       "ostrel-desktop:alert:get",

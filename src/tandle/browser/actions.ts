@@ -6,7 +6,7 @@ import {
 } from "@ostrel/config/tandle";
 import type { TandleBrowserElementRef, TandleBrowserWaitArgs } from "../controller/browser-args";
 import { TandleLocalError } from "../tools/local-errors";
-import type { TandleBrowserFieldIdentity } from "./approval-detail";
+import type { TandleBrowserFieldIdentity } from "./approval-preview";
 import { browserApprovalGuard } from "./approval-preview";
 import { pageScript, scriptLiteral } from "./page-helpers";
 import { browserCancelled, runPageScript, throwIfCancelled } from "./page-world";

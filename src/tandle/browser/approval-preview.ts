@@ -1,5 +1,4 @@
 import type { WebContents } from "electron";
-import type { TandleBrowserApprovalPreview, TandleBrowserFieldIdentity } from "./approval-detail";
 import {
   browserRequestRef,
   browserRequestScope,
@@ -13,6 +12,64 @@ import {
   type TandleBrowserBoundTab,
   type TandleBrowserSnapshotBinding,
 } from "./snapshot";
+
+/** The page field that a browser action would change, read in the page; the field order is part of the format. */
+export interface TandleBrowserFieldIdentity {
+  origin: string;
+  label: string;
+  name: string;
+  type: string;
+  currentValue: string;
+  formAction: string;
+  formMethod: string;
+  submitLike: boolean;
+}
+
+/** What the user approves for a browser action on a page field. */
+export interface TandleBrowserApprovalPreview {
+  identity: TandleBrowserFieldIdentity;
+  proposedValue: string;
+  consequence: string;
+}
+
+const SHOWN_CHARACTERS = 500;
+
+// Line breaks, other controls and direction overrides from a page would forge the dialog's lines.
+const UNSAFE =
+  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/g;
+
+function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE, (char) => {
+    if (char === "\n") return "\\n";
+    if (char === "\r") return "\\r";
+    if (char === "\t") return "\\t";
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+// The bound counts the page's own characters; the truncation note's line break stays a line.
+function bounded(value: string): string {
+  if (value.length <= SHOWN_CHARACTERS) return escapeUnsafe(value);
+  return `${escapeUnsafe(value.slice(0, SHOWN_CHARACTERS))}\n[truncated; ${value.length} characters total]`;
+}
+
+const orNone = (value: string) => (value === "" ? "(none)" : value);
+
+/** The permission dialog's detail for a browser action: nine lines. */
+export function browserApprovalDetail(preview: TandleBrowserApprovalPreview): string {
+  const { identity } = preview;
+  return [
+    `Origin: ${bounded(identity.origin)}`,
+    `Field label: ${orNone(bounded(identity.label))}`,
+    `Field name: ${orNone(bounded(identity.name))}`,
+    `Field type: ${bounded(identity.type)}`,
+    `Current value: ${bounded(identity.currentValue)}`,
+    `Proposed value: ${bounded(preview.proposedValue)}`,
+    `Form action: ${orNone(bounded(identity.formAction))}`,
+    `Form method: ${orNone(escapeUnsafe(identity.formMethod))}`,
+    `Consequence: ${bounded(preview.consequence)}`,
+  ].join("\n");
+}
 
 const PREVIEW_TOOLS: readonly string[] = [
   "browser.type",

@@ -1,5 +1,5 @@
 import { TandleLocalError } from "../tools/local-errors";
-import type { TandleBrowserApprovalPreview } from "./approval-detail";
+import type { TandleBrowserApprovalPreview } from "./approval-preview";
 import type { TandleBrowserRequest } from "./browser-request";
 import { executeBrowserPageTool } from "./page-tools";
 import type { TandleBrowserRuntime } from "./runtime";

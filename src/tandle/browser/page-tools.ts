@@ -6,7 +6,7 @@ import {
   typeBrowserRef,
   waitForBrowser,
 } from "./actions";
-import type { TandleBrowserApprovalPreview } from "./approval-detail";
+import type { TandleBrowserApprovalPreview } from "./approval-preview";
 import type { TandleBrowserArtifacts } from "./artifacts";
 import {
   browserRequestRef,

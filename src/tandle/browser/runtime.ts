@@ -6,7 +6,7 @@ import type { BrowserAgentLink } from "../../browser/agent-hub";
 import type { BrowserHostBounds } from "../../browser/host-bounds";
 import { sendToAppWindows } from "../../shell/app-windows";
 import type { TandleChatScope } from "../controller/identity";
-import type { TandleBrowserApprovalPreview } from "./approval-detail";
+import type { TandleBrowserApprovalPreview } from "./approval-preview";
 import { preflightBoundBrowserApproval } from "./approval-preview";
 import { TandleBrowserArtifacts } from "./artifacts";
 import type { TandleBrowserRequest } from "./browser-request";

@@ -19,8 +19,9 @@ import {
   type TestBackend,
 } from "./test-backend";
 
-// The backend's worker functions with their exact argument records. Executor proofs are checked
-// against the enrolled device key, for the caller's account; a device without a key needs none.
+// The backend's worker functions with their exact argument records. Executor proofs and presence
+// records are checked against the enrolled device key, executor proofs for the caller's account;
+// a device without a key needs none.
 // A test replaces any answer by registering the name again.
 
 export const proofSchema = z.strictObject({ issuedAt: z.number(), proof: z.string() });
@@ -176,7 +177,15 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
       }),
       proof: text,
     },
-    () => null,
+    (args) => {
+      // The record itself is signed, with the device key of an enrolled device.
+      const key = keys.get(args.deviceId);
+      const signed = Buffer.from(canonicalTandleJson(args.presence));
+      if (key !== undefined && !verify(null, signed, key, Buffer.from(args.proof, "base64url"))) {
+        throw new Error("Invalid presence proof");
+      }
+      return null;
+    },
   );
   backend.register(
     F.authorizeProductivityView.name,

@@ -8,7 +8,7 @@ import {
   typeBrowserRef,
 } from "../../../src/tandle/browser/actions";
 import { preflightBrowserApproval } from "../../../src/tandle/browser/approval-preview";
-import type { TandleBrowserFieldIdentity } from "../../../src/tandle/browser/approval-detail";
+import type { TandleBrowserFieldIdentity } from "../../../src/tandle/browser/approval-preview";
 import type { TandleBrowserRequest } from "../../../src/tandle/browser/browser-request";
 import {
   browserSnapshotScript,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   browserApprovalDetail,
   type TandleBrowserApprovalPreview,
-} from "../../../src/tandle/browser/approval-detail";
+} from "../../../src/tandle/browser/approval-preview";
 import { buildBrowserApprovalPreview } from "../../../src/tandle/browser/approval-preview";
 
 const identity = {
