@@ -23,3 +23,13 @@ export function browserRequestRef(
 export function browserRequestScope(request: TandleBrowserRequest): string | undefined {
   return request.scope.kind === "literal" ? request.scope.value : undefined;
 }
+
+export function isBrowserRequest(request: TandlePreparedRequest): request is TandleBrowserRequest {
+  return request.tool.startsWith("browser.");
+}
+
+// The controller hands every backend its prepared requests; only browser tools belong here.
+export function asBrowserRequest(request: TandlePreparedRequest): TandleBrowserRequest {
+  if (!isBrowserRequest(request)) throw new Error("Unsupported browser tool");
+  return request;
+}

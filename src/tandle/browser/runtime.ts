@@ -9,7 +9,8 @@ import type { TandleChatScope } from "../controller/identity";
 import type { TandleBrowserApprovalPreview } from "./approval-preview";
 import { preflightBoundBrowserApproval } from "./approval-preview";
 import { TandleBrowserArtifacts } from "./artifacts";
-import type { TandleBrowserRequest } from "./browser-request";
+import type { TandlePreparedRequest } from "../controller/prepared-request";
+import { asBrowserRequest } from "./browser-request";
 import { TandleBrowserDiagnostics } from "./diagnostics";
 import { dispatchBrowserTool } from "./dispatch";
 import type { TandleBrowserPageContext } from "./page-tools";
@@ -47,11 +48,11 @@ export interface TandleBrowserState {
 export interface TandleBrowserBackend {
   state(): TandleBrowserState | { url: string };
   preflightApproval(
-    request: TandleBrowserRequest,
+    request: TandlePreparedRequest,
     signal?: AbortSignal,
   ): Promise<TandleBrowserApprovalPreview | null>;
   execute(
-    request: TandleBrowserRequest,
+    request: TandlePreparedRequest,
     signal: AbortSignal | undefined,
     preview: TandleBrowserApprovalPreview | null,
   ): Promise<string>;
@@ -224,19 +225,20 @@ export class TandleBrowserRuntime implements TandleBrowserBackend {
   }
 
   async preflightApproval(
-    request: TandleBrowserRequest,
+    request: TandlePreparedRequest,
     signal?: AbortSignal,
   ): Promise<TandleBrowserApprovalPreview | null> {
+    const browserRequest = asBrowserRequest(request);
     throwIfCancelled(signal);
     const tab = this.ensureTab();
-    return preflightBoundBrowserApproval(tab, request, this.snapshotBinding);
+    return preflightBoundBrowserApproval(tab, browserRequest, this.snapshotBinding);
   }
 
-  execute(
-    request: TandleBrowserRequest,
+  async execute(
+    request: TandlePreparedRequest,
     signal: AbortSignal | undefined,
     preview: TandleBrowserApprovalPreview | null,
   ): Promise<string> {
-    return dispatchBrowserTool(this, request, signal, preview);
+    return dispatchBrowserTool(this, asBrowserRequest(request), signal, preview);
   }
 }

@@ -22,7 +22,10 @@ export interface TandleBrowserSessions {
   forTool(scope: TandleChatScope): TandleBrowserBackend;
   current(): TandleBrowserRuntime;
   visible(): TandleBrowserRuntime;
-  setBounds(bounds: BrowserHostBounds | null, scope: TandleChatScope | null): Promise<string | null>;
+  setBounds(
+    bounds: BrowserHostBounds | null,
+    scope: TandleChatScope | null,
+  ): Promise<string | null>;
   reset(): void;
 }
 
