@@ -1,5 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { launchChromium } from "./chromium";
+import { chromiumContents, type ChromiumBacking } from "./chromium-contents";
+import type { StandInWebContents } from "./electron/web-contents";
 import { startLocalServer, type LocalServer } from "./local-server";
 
 const FOLDER = join(__dirname, "../fixtures/tandle/browser");
@@ -31,4 +36,33 @@ export function manyButtonsPage(count: number): string {
     (_, i) => `<button id="b${i}">Button ${i}</button>`,
   );
   return `<!doctype html><title>Many</title><body>${buttons.join("")}</body>`;
+}
+
+export interface FixturePageBed {
+  server: LocalServer;
+  page: StandInWebContents & { inputDelivered(): Promise<unknown> };
+  backing: ChromiumBacking;
+}
+
+// For a test file: headless Chromium and the fixture server, and a fresh backed page per test.
+export function useChromiumFixturePages(): FixturePageBed {
+  const bed = {} as FixturePageBed;
+  let browser: Browser;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    context = await browser.newContext();
+    bed.server = await startBrowserFixtures();
+  });
+  afterAll(async () => {
+    await browser.close();
+    await bed.server.close();
+  });
+  beforeEach(async () => {
+    const { contents, backing } = await chromiumContents(context);
+    bed.page = contents;
+    bed.backing = backing;
+    return () => contents.destroy();
+  });
+  return bed;
 }

@@ -1,5 +1,4 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TANDLE_BROWSER_WORLD_ID } from "@ostrel/config/tandle";
 import {
   clickBrowserRef,
@@ -15,43 +14,19 @@ import {
   readBrowserSnapshot,
   type TandleBrowserSnapshot,
 } from "../../../src/tandle/browser/snapshot";
-import { launchChromium } from "../../support/chromium";
-import { chromiumContents, type ChromiumBacking } from "../../support/chromium-contents";
-import { startBrowserFixtures } from "../../support/browser-fixtures";
-import type { LocalServer } from "../../support/local-server";
-import type { StandInWebContents } from "../../support/electron/web-contents";
+import { useChromiumFixturePages } from "../../support/browser-fixtures";
 
-let browser: Browser;
-let context: BrowserContext;
-let server: LocalServer;
-let page: StandInWebContents & { inputDelivered(): Promise<unknown> };
-let backing: ChromiumBacking;
+const bed = useChromiumFixturePages();
 let counter = 0;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  context = await browser.newContext();
-  server = await startBrowserFixtures();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
-
-beforeEach(async () => {
-  ({ contents: page, backing } = await chromiumContents(context));
-  return () => page.destroy();
-});
-
 async function open(path: string): Promise<TandleBrowserSnapshot> {
-  await page.loadURL(`${server.origin}/${path}`);
+  await bed.page.loadURL(`${bed.server.origin}/${path}`);
   return snapshot();
 }
 
 function snapshot(): Promise<TandleBrowserSnapshot> {
   const id = (counter++).toString(16).padStart(32, "b");
-  return readBrowserSnapshot(page as never, browserSnapshotScript(id));
+  return readBrowserSnapshot(bed.page as never, browserSnapshotScript(id));
 }
 
 function refOf(result: TandleBrowserSnapshot, fieldName: string) {
@@ -61,11 +36,11 @@ function refOf(result: TandleBrowserSnapshot, fieldName: string) {
 }
 
 function request(tool: string, args: Record<string, unknown>): TandleBrowserRequest {
-  return { tool, args, scope: { kind: "literal", value: server.origin } } as never;
+  return { tool, args, scope: { kind: "literal", value: bed.server.origin } } as never;
 }
 
 async function identityOf(tool: string, args: Record<string, unknown>) {
-  const preview = await preflightBrowserApproval(page as never, request(tool, args));
+  const preview = await preflightBrowserApproval(bed.page as never, request(tool, args));
   return preview!.identity;
 }
 
@@ -74,17 +49,17 @@ describe("approval previews in the page", () => {
     const result = await open("form.html");
     const email = refOf(result, "email");
     const typed = await preflightBrowserApproval(
-      page as never,
+      bed.page as never,
       request("browser.type", { ...email, text: "c", clear: false }),
     );
     expect(typed).toEqual({
       identity: {
-        origin: server.origin,
+        origin: bed.server.origin,
         label: "Email address",
         name: "email",
         type: "text",
         currentValue: "ab",
-        formAction: `${server.origin}/submit`,
+        formAction: `${bed.server.origin}/submit`,
         formMethod: "POST",
         submitLike: false,
       },
@@ -92,17 +67,17 @@ describe("approval previews in the page", () => {
       consequence: "Change text field value without submitting form",
     });
     const submit = await preflightBrowserApproval(
-      page as never,
+      bed.page as never,
       request("browser.click", refOf(result, "Send")),
     );
     expect(submit).toMatchObject({
       proposedValue: "go",
-      consequence: `Submit POST to ${server.origin}/submit`,
+      consequence: `Submit POST to ${bed.server.origin}/submit`,
       identity: { submitLike: true, type: "submit" },
     });
     expect(
       await preflightBrowserApproval(
-        page as never,
+        bed.page as never,
         request("browser.click", refOf(result, "Other page")),
       ),
     ).toBeNull();
@@ -110,14 +85,17 @@ describe("approval previews in the page", () => {
       (await identityOf("browser.type", { ...refOf(result, "labelled"), text: "x" })).label,
     ).toBe("First Second");
     const plain = await identityOf("browser.key", { ...refOf(result, "q"), key: "Enter" });
-    expect(plain).toMatchObject({ formAction: `${server.origin}/form.html`, formMethod: "GET" });
+    expect(plain).toMatchObject({
+      formAction: `${bed.server.origin}/form.html`,
+      formMethod: "GET",
+    });
   });
 
   it("refuses a sensitive field before approval", async () => {
     const result = await open("form.html");
     await expect(
       preflightBrowserApproval(
-        page as never,
+        bed.page as never,
         request("browser.type", { ...refOf(result, "pw"), text: "x" }),
       ),
     ).rejects.toThrow("Password and payment fields are blocked");
@@ -130,7 +108,7 @@ describe("field actions", () => {
     const email = refOf(result, "email");
     const identity = await identityOf("browser.type", { ...email, text: "c" });
     const typed = JSON.parse(
-      await typeBrowserRef(page as never, { ...email, text: "c", clear: false }, identity),
+      await typeBrowserRef(bed.page as never, { ...email, text: "c", clear: false }, identity),
     );
     expect(typed).toEqual({
       action: "type",
@@ -140,7 +118,7 @@ describe("field actions", () => {
       verified: true,
       submitted: false,
     });
-    expect(await backing.page.inputValue("#email")).toBe("abc");
+    expect(await bed.backing.page.inputValue("#email")).toBe("abc");
   });
 
   it("fails with an unknown effect when the page rewrites the value in its input handler", async () => {
@@ -148,7 +126,7 @@ describe("field actions", () => {
     const field = refOf(result, "rewritten");
     const identity = await identityOf("browser.type", { ...field, text: "a" });
     const failure = await typeBrowserRef(
-      page as never,
+      bed.page as never,
       { ...field, text: "a", clear: true },
       identity,
     ).catch((error: unknown) => error);
@@ -161,7 +139,7 @@ describe("field actions", () => {
     expect(recovery).toMatchObject({
       kind: "browser_field",
       identity,
-      url: `${server.origin}/form.html`,
+      url: `${bed.server.origin}/form.html`,
     });
     expect(recovery.documentId).toBe(result.documentId);
   });
@@ -170,9 +148,9 @@ describe("field actions", () => {
     const result = await open("form.html");
     const email = refOf(result, "email");
     const identity = await identityOf("browser.type", { ...email, text: "c" });
-    await backing.page.fill("#email", "edited by the user");
+    await bed.backing.page.fill("#email", "edited by the user");
     await expect(
-      typeBrowserRef(page as never, { ...email, text: "c", clear: false }, identity),
+      typeBrowserRef(bed.page as never, { ...email, text: "c", clear: false }, identity),
     ).rejects.toMatchObject({
       message: "Browser field or form changed after approval",
       effect: "not_started",
@@ -180,7 +158,7 @@ describe("field actions", () => {
     const fixed = refOf(result, "fixed");
     const fixedIdentity = await identityOf("browser.type", { ...fixed, text: "c" });
     await expect(
-      typeBrowserRef(page as never, { ...fixed, text: "c", clear: false }, fixedIdentity),
+      typeBrowserRef(bed.page as never, { ...fixed, text: "c", clear: false }, fixedIdentity),
     ).rejects.toMatchObject({
       message: "Browser element is disabled or read-only",
       effect: "not_started",
@@ -192,16 +170,16 @@ describe("field actions", () => {
     const color = refOf(result, "color");
     const identity = await identityOf("browser.select", { ...color, value: "blue" });
     await expect(
-      selectBrowserRef(page as never, { ...color, value: "green" }, identity),
+      selectBrowserRef(bed.page as never, { ...color, value: "green" }, identity),
     ).rejects.toMatchObject({
       message: "Browser select option was not found",
       effect: "not_started",
     });
     const selected = JSON.parse(
-      await selectBrowserRef(page as never, { ...color, value: "blue" }, identity),
+      await selectBrowserRef(bed.page as never, { ...color, value: "blue" }, identity),
     );
     expect(selected).toEqual({ action: "select", value: "blue", verified: true, submitted: false });
-    await expect(clickBrowserRef(page as never, refOf(result, "email"))).resolves.toBe(
+    await expect(clickBrowserRef(bed.page as never, refOf(result, "email"))).resolves.toBe(
       JSON.stringify({ action: "click", delivered: true }),
     );
   });
@@ -211,39 +189,39 @@ describe("keys", () => {
   it("submits the form on Enter, which key-down and key-up alone do not", async () => {
     const result = await open("form.html");
     const email = refOf(result, "email");
-    await backing.page.focus("#email");
-    await backing.cdp.send("Input.dispatchKeyEvent", {
+    await bed.backing.page.focus("#email");
+    await bed.backing.cdp.send("Input.dispatchKeyEvent", {
       type: "rawKeyDown",
       key: "Enter",
       code: "Enter",
       windowsVirtualKeyCode: 13,
     });
-    await backing.cdp.send("Input.dispatchKeyEvent", {
+    await bed.backing.cdp.send("Input.dispatchKeyEvent", {
       type: "keyUp",
       key: "Enter",
       code: "Enter",
       windowsVirtualKeyCode: 13,
     });
-    expect(backing.page.url()).toBe(`${server.origin}/form.html`);
+    expect(bed.backing.page.url()).toBe(`${bed.server.origin}/form.html`);
     const identity = await identityOf("browser.key", { ...email, key: "Enter" });
     const pressed = JSON.parse(
-      await pressBrowserKey(page as never, { ...email, key: "Enter" }, identity),
+      await pressBrowserKey(bed.page as never, { ...email, key: "Enter" }, identity),
     );
     expect(pressed).toMatchObject({ action: "key", key: "Enter", delivered: true });
-    await page.inputDelivered();
-    await backing.page.waitForURL(`${server.origin}/submit`);
-    expect(server.requests.at(-1)).toMatchObject({ method: "POST", url: "/submit" });
+    await bed.page.inputDelivered();
+    await bed.backing.page.waitForURL(`${bed.server.origin}/submit`);
+    expect(bed.server.requests.at(-1)).toMatchObject({ method: "POST", url: "/submit" });
   });
 
   it("answers delivered for a key the page ignores", async () => {
     const result = await open("form.html");
     const notes = refOf(result, "notes");
     const identity = await identityOf("browser.key", { ...notes, key: "ArrowDown" });
-    await pressBrowserKey(page as never, { ...notes, key: "ArrowDown" }, identity);
-    await page.inputDelivered();
-    expect(await backing.page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe(
-      "notes",
-    );
+    await pressBrowserKey(bed.page as never, { ...notes, key: "ArrowDown" }, identity);
+    await bed.page.inputDelivered();
+    expect(
+      await bed.backing.page.evaluate(() => document.activeElement?.getAttribute("name")),
+    ).toBe("notes");
   });
 });
 
@@ -253,7 +231,7 @@ describe("a page that rewrites DOM prototypes and JSON", () => {
     const field = refOf(result, "q");
     expect(result.refs.find((ref) => ref.fieldName === "q")).toMatchObject({
       value: "start",
-      formAction: `${server.origin}/real`,
+      formAction: `${bed.server.origin}/real`,
     });
     const identity: TandleBrowserFieldIdentity = await identityOf("browser.type", {
       ...field,
@@ -261,11 +239,11 @@ describe("a page that rewrites DOM prototypes and JSON", () => {
     });
     expect(identity).toMatchObject({
       currentValue: "start",
-      formAction: `${server.origin}/real`,
+      formAction: `${bed.server.origin}/real`,
       formMethod: "POST",
     });
     const typed = JSON.parse(
-      await typeBrowserRef(page as never, { ...field, text: "!", clear: false }, identity),
+      await typeBrowserRef(bed.page as never, { ...field, text: "!", clear: false }, identity),
     );
     expect(typed.value).toBe("start!");
   });
@@ -273,13 +251,16 @@ describe("a page that rewrites DOM prototypes and JSON", () => {
   it("fools the same script run in the page's own world", async () => {
     await open("forged.html");
     const id = "c".repeat(32);
-    const own = await backing.page.evaluate(`(${browserSnapshotScript(id)})`);
-    const inWorld = await page.executeJavaScriptInIsolatedWorld(TANDLE_BROWSER_WORLD_ID, [
+    const own = await bed.backing.page.evaluate(`(${browserSnapshotScript(id)})`);
+    const inWorld = await bed.page.executeJavaScriptInIsolatedWorld(TANDLE_BROWSER_WORLD_ID, [
       { code: browserSnapshotScript(id) },
     ]);
     const field = (report: unknown) =>
       (report as { value: TandleBrowserSnapshot }).value.refs.find((ref) => ref.id === "q");
-    expect(field(inWorld)).toMatchObject({ value: "start", formAction: `${server.origin}/real` });
+    expect(field(inWorld)).toMatchObject({
+      value: "start",
+      formAction: `${bed.server.origin}/real`,
+    });
     expect(field(own)).toMatchObject({ value: "forged", formAction: "https://elsewhere.example/" });
   });
 });

@@ -1,5 +1,4 @@
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { TANDLE_BROWSER_REF_ATTRIBUTE } from "@ostrel/config/tandle";
 import {
   browserRefScript,
@@ -8,44 +7,19 @@ import {
   type TandleBrowserSnapshot,
 } from "../../../src/tandle/browser/snapshot";
 import { runPageScript } from "../../../src/tandle/browser/page-world";
-import { launchChromium } from "../../support/chromium";
-import { chromiumContents, type ChromiumBacking } from "../../support/chromium-contents";
-import { startBrowserFixtures } from "../../support/browser-fixtures";
-import type { LocalServer } from "../../support/local-server";
-import type { StandInWebContents } from "../../support/electron/web-contents";
+import { useChromiumFixturePages } from "../../support/browser-fixtures";
 
-let browser: Browser;
-let context: BrowserContext;
-let server: LocalServer;
-let page: StandInWebContents;
-let backing: ChromiumBacking;
+const bed = useChromiumFixturePages();
 let counter = 0;
-
 const newId = () => (counter++).toString(16).padStart(32, "a");
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  context = await browser.newContext();
-  server = await startBrowserFixtures();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
-
-beforeEach(async () => {
-  ({ contents: page, backing } = await chromiumContents(context));
-  return () => page.destroy();
-});
-
 async function snapshot(): Promise<TandleBrowserSnapshot> {
-  return readBrowserSnapshot(page as never, browserSnapshotScript(newId()));
+  return readBrowserSnapshot(bed.page as never, browserSnapshotScript(newId()));
 }
 
 describe("page snapshot", () => {
   it("lists the visible interactive elements of the top document's light DOM", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const result = await snapshot();
     const names = result.refs.map((ref) => ref.fieldName || ref.name);
     expect(names).toEqual([
@@ -72,7 +46,7 @@ describe("page snapshot", () => {
       name: "Email address",
       value: "ab",
       sensitive: false,
-      formAction: `${server.origin}/submit`,
+      formAction: `${bed.server.origin}/submit`,
     });
     expect(byName["cc-number"]).toMatchObject({ sensitive: true });
     expect(byName["cc-number"]).not.toHaveProperty("value");
@@ -87,29 +61,29 @@ describe("page snapshot", () => {
   });
 
   it("lists the first 300 of 400 elements; the rest carry no reference", async () => {
-    await page.loadURL(`${server.origin}/many?count=400`);
+    await bed.page.loadURL(`${bed.server.origin}/many?count=400`);
     const result = await snapshot();
     expect(result.refs).toHaveLength(300);
     expect(result.refs[299].name).toBe("Button 299");
-    const marked = await backing.page.locator(`[${TANDLE_BROWSER_REF_ATTRIBUTE}]`).count();
+    const marked = await bed.backing.page.locator(`[${TANDLE_BROWSER_REF_ATTRIBUTE}]`).count();
     expect(marked).toBe(300);
   });
 
   it("keeps the document id over snapshots of one document and renews it on a new load", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const first = await snapshot();
     const second = await snapshot();
     expect(second.documentId).toBe(first.documentId);
     expect(second.snapshotId).not.toBe(first.snapshotId);
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const third = await snapshot();
     expect(third.documentId).toBe(third.snapshotId);
   });
 
   it("keeps its marks out of the page's own world", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     await snapshot();
-    const seen = await backing.page.evaluate(() => [
+    const seen = await bed.backing.page.evaluate(() => [
       typeof (window as never as Record<string, unknown>).__ostrelTandleSnapshotId,
       typeof (window as never as Record<string, unknown>).__ostrelTandleRefs,
     ]);
@@ -121,13 +95,13 @@ describe("element references", () => {
   const click = "(element, markStarted) => { markStarted(); return element.tagName; }";
 
   async function run(snapshotId: string, ref: string) {
-    return runPageScript(page as never, browserRefScript(snapshotId, ref, click), {
+    return runPageScript(bed.page as never, browserRefScript(snapshotId, ref, click), {
       goneEffect: "not_applied",
     });
   }
 
   it("finds the listed element, refuses sensitive ones and goes stale after another snapshot", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const first = await snapshot();
     const card = first.refs.find((ref) => ref.fieldName === "cc-number")!;
     expect(await run(first.snapshotId, first.refs[0].ref)).toEqual({ ok: true, value: "INPUT" });
@@ -144,10 +118,10 @@ describe("element references", () => {
   });
 
   it("is not redirected by a page that copies the attribute onto another element", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const result = await snapshot();
     const link = result.refs.find((ref) => ref.name === "Other page")!;
-    await backing.page.evaluate(
+    await bed.backing.page.evaluate(
       ([attribute, ref]) => {
         const decoy = document.createElement("button");
         decoy.setAttribute(attribute, ref);
@@ -163,7 +137,7 @@ describe("element references", () => {
   });
 
   it.each([["0"], ["00"], ["zz"], [""]])("refuses the malformed suffix %j", async (suffix) => {
-    await page.loadURL(`${server.origin}/many?count=3`);
+    await bed.page.loadURL(`${bed.server.origin}/many?count=3`);
     const result = await snapshot();
     const outcome = await run(result.snapshotId, result.snapshotId + suffix);
     if (suffix === "0") expect(outcome).toEqual({ ok: true, value: "BUTTON" });
@@ -174,12 +148,12 @@ describe("element references", () => {
 
 describe("reading a snapshot", () => {
   it("fails as cancelled, or as unavailable when the page is gone", async () => {
-    await page.loadURL(`${server.origin}/form.html`);
+    await bed.page.loadURL(`${bed.server.origin}/form.html`);
     const aborted = AbortSignal.abort();
     await expect(
-      readBrowserSnapshot(page as never, browserSnapshotScript(newId()), aborted),
+      readBrowserSnapshot(bed.page as never, browserSnapshotScript(newId()), aborted),
     ).rejects.toThrow("Cancelled");
-    page.destroy();
+    bed.page.destroy();
     await expect(snapshot()).rejects.toMatchObject({
       message: "Browser page is unavailable",
       code: "browser_action_failed",
