@@ -15,6 +15,10 @@ export function startBrowserFixtures(): Promise<LocalServer> {
   return startLocalServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://fixture");
     let body: string;
+    if (url.pathname === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
     if (request.method === "POST") body = readFileSync(join(FOLDER, "submitted.html"), "utf8");
     else if (url.pathname === "/many")
       body = manyButtonsPage(Number(url.searchParams.get("count")));

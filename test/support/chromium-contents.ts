@@ -143,11 +143,18 @@ export function backWithChromium(
       let result: unknown;
       for (const script of scripts) {
         contents.isolatedScripts.push({ worldId, code: script.code });
-        const answer = await cdp.send("Runtime.evaluate", {
-          expression: script.code,
-          contextId: await world(cdp, worldId),
-          returnByValue: true,
-          awaitPromise: true,
+        const evaluate = async () =>
+          cdp.send("Runtime.evaluate", {
+            expression: script.code,
+            contextId: await world(cdp, worldId),
+            returnByValue: true,
+            awaitPromise: true,
+          });
+        // A world made for a document that has gone since is made anew for the current one.
+        const answer = await evaluate().catch((error: Error) => {
+          if (!/Cannot find context/.test(error.message)) throw error;
+          state.worlds.delete(worldId);
+          return evaluate();
         });
         result = answer.exceptionDetails ? undefined : answer.result.value;
       }

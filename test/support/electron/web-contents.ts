@@ -352,7 +352,13 @@ export class StandInWebContents extends EventEmitter {
   logConsole(level: "info" | "warning" | "error" | "debug", message: string): void {
     this.emit(
       "console-message",
-      createEvent({ level, message, lineNumber: 1, sourceId: this.getURL(), frame: this.mainFrame }),
+      createEvent({
+        level,
+        message,
+        lineNumber: 1,
+        sourceId: this.getURL(),
+        frame: this.mainFrame,
+      }),
     );
   }
 

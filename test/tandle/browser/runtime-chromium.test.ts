@@ -57,7 +57,9 @@ let runtime: ReturnType<ReturnType<typeof createControllerBrowserSessions>["forR
 
 function request(tool: string, args: Record<string, unknown>, url?: string): TandleBrowserRequest {
   const current = url ?? runtime.state().url;
-  return { tool, args, scope: { kind: "literal", value: tandleBrowserUrlScope(current) } } as never;
+  const value =
+    current === "" || current === "about:blank" ? "browser:blank" : tandleBrowserUrlScope(current);
+  return { tool, args, scope: { kind: "literal", value } } as never;
 }
 
 async function act(tool: string, args: Record<string, unknown>): Promise<string> {
@@ -159,5 +161,37 @@ describe("the embedded agent browser on real pages", () => {
     );
     await expect(act("browser.wait", { condition: "load" })).resolves.toBe("Page loaded.");
     await expect(act("browser.scroll", { deltaY: 40 })).resolves.toBe("Scrolled browser page.");
+  });
+
+  it("answers the tab tools and refuses what reached no page", async () => {
+    const address = `${server.origin}/form.html`;
+    const unmoved = JSON.parse(await runtime.execute(request("browser.back", {}), undefined, null));
+    expect(unmoved).toMatchObject({ url: "about:blank", refs: [] });
+    const back = JSON.parse(
+      await runtime.execute(request("browser.newTab", { url: address }, address), undefined, null),
+    );
+    expect(back).toMatchObject({ url: address, tabId: runtime.tabs.activeId });
+    expect(runtime.tabs.tabs).toHaveLength(2);
+    await expect(
+      runtime.execute(request("browser.switchTab", { tabId: "f".repeat(32) }), undefined, null),
+    ).rejects.toMatchObject({ message: "Browser tab not found", effect: "not_started" });
+    const target = { snapshotId: back.snapshotId, ref: back.refs[0].ref };
+    await expect(
+      runtime.execute(
+        request("browser.type", { ...target, text: "x", clear: true }),
+        undefined,
+        null,
+      ),
+    ).rejects.toThrow("Browser field approval preview is missing");
+    expect(
+      JSON.parse(await runtime.execute(request("browser.errors", {}), undefined, null)),
+    ).toEqual([]);
+    await expect(runtime.execute(request("browser.close", {}), undefined, null)).resolves.toBe(
+      "Browser closed.",
+    );
+    const closeTab = async () =>
+      JSON.parse(await runtime.execute(request("browser.closeTab", {}), undefined, null));
+    expect(await closeTab()).toMatchObject({ tabs: [{ url: "about:blank" }] });
+    expect(await closeTab()).toMatchObject({ open: false, activeTabId: null, tabs: [] });
   });
 });
