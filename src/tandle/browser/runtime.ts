@@ -176,7 +176,9 @@ export class TandleBrowserRuntime implements TandleBrowserBackend {
   closeTab(id?: string): void {
     this.tabs.close(id);
     this.snapshotBinding = null;
-    if (this.tabs.tabs.length === 0) this.opened = false;
+    if (this.tabs.tabs.length > 0) return;
+    this.opened = false;
+    this.pushState();
   }
 
   async navigate(url: string, signal?: AbortSignal): Promise<void> {

@@ -111,6 +111,11 @@ describe("sessions", () => {
       scope: A,
       tabs: [{ url: expect.any(String) }],
     });
+    runtime.closeTab();
+    const last = (window.webContents as never as StandInWebContents)
+      .sentOn(DESKTOP_IPC.tandleBrowserState)
+      .at(-1)?.[0];
+    expect(last).toMatchObject({ open: false, tabs: [], activeTabId: null });
   });
 });
 
