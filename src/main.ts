@@ -29,6 +29,7 @@ import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import { prepareTandleController } from "./tandle/controller/controller-startup";
+import { controllerPreferences } from "./tandle/controller/preferences";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
@@ -101,17 +102,23 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: async (main, agent) =>
-      pending.createTandleControllerPending(
-        main,
-        agent,
-        await prepareTandleController({
-          userDataDirectory: app.getPath("userData"),
-          homeDirectory: app.getPath("home"),
-          secureStorage: tandleSecureStorage,
-        }),
+    createTandleController: async (main, agent) => {
+      const prepared = await prepareTandleController({
+        userDataDirectory: app.getPath("userData"),
+        homeDirectory: app.getPath("home"),
+        secureStorage: tandleSecureStorage,
+      });
+      const preferences = controllerPreferences(
+        {
+          window: () => main,
+          store: () => prepared.store,
+          workspace: () => prepared.homeFolder,
+          identity: () => undefined,
+        },
         createTandleFolderDialog(),
-      ),
+      );
+      return pending.createTandleControllerPending(main, agent, prepared, preferences);
+    },
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,

@@ -3,8 +3,7 @@
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
 import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
-import type { TandleFolderDialog } from "./tandle/controller/folder-dialog";
-import { controllerPreferences } from "./tandle/controller/preferences";
+import type { TandleControllerPreferences } from "./tandle/controller/preferences";
 
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
@@ -23,22 +22,14 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
 }
 
 // Tandle controller and worker: no controller and no worker channels. The stored approvals can
-// be listed, revoked and artifacts in the home folder revealed; no identity is ever bound.
+// be listed and revoked and artifacts revealed, through preferences over the prepared store, the
+// home folder and no identity.
 export async function createTandleControllerPending(
-  main: BrowserWindow,
+  _main: BrowserWindow,
   _agent: unknown,
-  prepared: TandleControllerPreparation,
-  dialog: TandleFolderDialog<BrowserWindow>,
+  _prepared: TandleControllerPreparation,
+  preferences: TandleControllerPreferences,
 ) {
-  const preferences = controllerPreferences(
-    {
-      window: () => main,
-      store: () => prepared.store,
-      workspace: () => prepared.homeFolder,
-      identity: () => undefined,
-    },
-    dialog,
-  );
   return {
     assertIdle: (): void => {},
     getApprovalGrants: preferences.getApprovalGrants,

@@ -1,6 +1,10 @@
 import { join } from "node:path";
 import type { TandleMode } from "@ostrel/config/tandle";
-import { canonicalizeTandlePath, isTandlePathWithin } from "../tools/path-policy";
+import {
+  canonicalizeTandlePath,
+  canonicalizeWorkspace,
+  isTandlePathWithin,
+} from "../tools/path-policy";
 import {
   signWorkerOperation,
   type TandleOperationProof,
@@ -99,9 +103,12 @@ export async function openTandleArtifact(
   path: string,
   reveal: (path: string) => void,
 ): Promise<void> {
-  const request = { workspace, target: path, allowMissing: false, restrictToWorkspace: true };
+  // Paths are compared as real paths, so a working directory reached through a link still holds
+  // its own artifacts.
+  const root = await canonicalizeWorkspace(workspace);
+  const request = { workspace: root, target: path, allowMissing: false, restrictToWorkspace: true };
   const first = await canonicalizeTandlePath(request);
-  const artifacts = join(workspace, ...ARTIFACT_FOLDER);
+  const artifacts = join(root, ...ARTIFACT_FOLDER);
   if (first.path === artifacts || !isTandlePathWithin(artifacts, first.path)) {
     throw new Error("Tandle artifact path is invalid");
   }

@@ -10,11 +10,11 @@ import {
 } from "../../../src/tandle/controller/file-follow-ups";
 import type { TandlePreparedRequest } from "../../../src/tandle/controller/prepared-request";
 import { prepareTandleRequest } from "../../../src/tandle/controller/request-preparation";
-import { parseTandleRequest } from "../../../src/tandle/controller/tandle-request";
 import { executeTandleTool } from "../../../src/tandle/tools/executor";
 import { hashContent } from "../../../src/tandle/tools/hashing";
 import { useTemporaryFolders } from "../tools/temporary-folders";
 import { chatOwner, configureTestCheckpoints } from "../tools/tool-fixtures";
+import { parsedRequest } from "./prepared-fixtures";
 
 const temporaryFolder = useTemporaryFolders();
 
@@ -29,16 +29,11 @@ async function writtenProject(
     join(root, ".ostrel", "tandle.json"),
     JSON.stringify({ hooks: { afterEdit: "printf edited > marker.txt" } }),
   );
-  const request = parseTandleRequest({
-    version: 13,
-    requestId: "write-1",
-    attempt: 2,
-    tool: "filesystem.write",
-    args: { path: "a.txt", content: "hello", ...(followUps === null ? {} : { followUps }) },
-    createdAt: 5,
-    capability: "capability",
-  });
-  if (request === undefined) throw new Error("fixture write does not parse");
+  const request = parsedRequest(
+    "filesystem.write",
+    { path: "a.txt", content: "hello", ...(followUps === null ? {} : { followUps }) },
+    { requestId: "write-1", attempt: 2, createdAt: 5 },
+  );
   const owner = chatOwner(root);
   const prepared = await prepareTandleRequest(request, root, "browser:blank", owner);
   const output = await executeTandleTool(prepared, root, new AbortController().signal, owner);

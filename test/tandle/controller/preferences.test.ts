@@ -146,6 +146,16 @@ describe("openArtifact", () => {
     ]);
   });
 
+  it("reveals the real path when the working directory is reached through a link", async () => {
+    await mkdir(join(workspace, ".ostrel/artifacts"), { recursive: true });
+    await writeFile(join(workspace, ".ostrel/artifacts/a.png"), "png");
+    const linked = join(await temporaryFolder(), "linked");
+    await symlink(workspace, linked);
+    const reveal = vi.fn();
+    await openTandleArtifact(linked, ".ostrel/artifacts/a.png", reveal);
+    expect(reveal).toHaveBeenCalledWith(join(workspace, ".ostrel/artifacts/a.png"));
+  });
+
   it.each([
     ["a file elsewhere in the working directory", "notes.txt", "Tandle artifact path is invalid"],
     ["the artifact folder itself", ".ostrel/artifacts", "Tandle artifact path is invalid"],

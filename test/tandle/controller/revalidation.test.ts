@@ -3,11 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { prepareTandleRequest } from "../../../src/tandle/controller/request-preparation";
 import { revalidatePreparedTandleRequest } from "../../../src/tandle/controller/revalidation";
-import {
-  parseTandleRequest,
-  type TandleRequest,
-} from "../../../src/tandle/controller/tandle-request";
 import { useTemporaryFolders } from "../tools/temporary-folders";
+import { parsedRequest as request } from "./prepared-fixtures";
 
 const temporaryFolder = useTemporaryFolders();
 const FIXTURE = join(__dirname, "../../fixtures/tandle/prepared-project");
@@ -16,20 +13,6 @@ async function project() {
   const root = await temporaryFolder();
   await cp(FIXTURE, root, { recursive: true });
   return { root, at: (...parts: string[]) => join(root, ...parts) };
-}
-
-function request(tool: string, args: Record<string, unknown>): TandleRequest {
-  const parsed = parseTandleRequest({
-    version: 13,
-    requestId: `request-${tool}`,
-    attempt: 1,
-    tool,
-    args,
-    createdAt: 1,
-    capability: "capability",
-  });
-  if (parsed === undefined) throw new Error(`fixture request for ${tool} does not parse`);
-  return parsed;
 }
 
 async function prepare(root: string, tool: string, args: Record<string, unknown>) {
