@@ -203,6 +203,7 @@ describe("keys", () => {
       windowsVirtualKeyCode: 13,
     });
     expect(bed.backing.page.url()).toBe(`${bed.server.origin}/form.html`);
+    expect(bed.server.requests.filter((entry) => entry.method === "POST")).toEqual([]);
     const identity = await identityOf("browser.key", { ...email, key: "Enter" });
     const pressed = JSON.parse(
       await pressBrowserKey(bed.page as never, { ...email, key: "Enter" }, identity),
@@ -210,7 +211,9 @@ describe("keys", () => {
     expect(pressed).toMatchObject({ action: "key", key: "Enter", delivered: true });
     await bed.page.inputDelivered();
     await bed.backing.page.waitForURL(`${bed.server.origin}/submit`);
-    expect(bed.server.requests.at(-1)).toMatchObject({ method: "POST", url: "/submit" });
+    expect(bed.server.requests).toContainEqual(
+      expect.objectContaining({ method: "POST", url: "/submit" }),
+    );
   });
 
   it("answers delivered for a key the page ignores", async () => {
