@@ -12,6 +12,7 @@ import {
 } from "../../../src/tandle/browser/sessions";
 import { tandleBrowserScopeKey } from "../../../src/tandle/controller/identity";
 import { resetElectron, settle } from "../../support/electron";
+import { solidCapture } from "../../support/browser/captures";
 import { startDownload } from "../../support/electron/download-item";
 import type { StandInWebContents } from "../../support/electron/web-contents";
 import type { StandInBrowserWindow } from "../../support/electron/browser-window";
@@ -87,6 +88,25 @@ describe("sessions", () => {
     fresh.selectViewer(A);
     expect(await fresh.setBounds(null, A)).toBeNull();
     expect(pageOf(fresh.current().ensureTab()).captureCalls).toBe(0);
+  });
+
+  it("hides with a still of the page, unless a later bounds call overtook the hide", async () => {
+    const sessions = make();
+    const runtime = sessions.forRequest(A);
+    sessions.selectViewer(A);
+    await sessions.setBounds(BOUNDS, A);
+    const view = runtime.tabs.tabs[0].view;
+    const page = pageOf(runtime.tabs.tabs[0]);
+    page.captures.script({ kind: "value", value: solidCapture(4, 3, [200, 30, 30]) as never });
+    const hidden = await sessions.setBounds(null, A);
+    expect(hidden).toMatch(/^data:image\/jpeg;base64,/);
+    expect(view.getVisible()).toBe(false);
+    await sessions.setBounds(BOUNDS, A);
+    page.captures.script({ kind: "fail", message: "capture failed" });
+    const overtaken = sessions.setBounds(null, A);
+    await sessions.setBounds(BOUNDS, A);
+    expect(await overtaken).toBeNull();
+    expect(view.getVisible()).toBe(true);
   });
 
   it("hides on a new main-window document until the page asks again", async () => {
