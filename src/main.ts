@@ -22,6 +22,7 @@ import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { createChromeExtensionHost } from "./browser/chrome-extension-host";
+import type { BrowserAgentLink } from "./browser/agent-hub";
 import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
@@ -35,6 +36,7 @@ import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
+import { tandleControllerBrowsers } from "./tandle/browser/controller-browsers";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
@@ -121,7 +123,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        browsers: pending.createTandleBrowserPending,
+        browsers: (agent) => tandleControllerBrowsers(agent as BrowserAgentLink | undefined),
         cua: pending.tandleCuaPending,
         publishArtifact: publishTandleArtifact,
       }),

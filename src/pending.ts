@@ -6,39 +6,6 @@ import { TandleLocalError } from "./tandle/tools/local-errors";
 // Native computer-use load check: nothing to check until the driver exists.
 export async function runCuaNativeLoadSmokePending(): Promise<void> {}
 
-// Agent browser: a runtime that never opened. Its page is blank, it needs no preview, and a
-// browser tool fails before it did anything.
-export function createTandleBrowserPending(_agent: unknown) {
-  const unavailable = (): never => {
-    throw new TandleLocalError(
-      "Browser page is unavailable",
-      "browser_action_failed",
-      "not_started",
-    );
-  };
-  const backend = {
-    state: () => ({ url: "" }),
-    preflightApproval: async () => null,
-    execute: async (): Promise<string> => unavailable(),
-  };
-  return () => ({
-    sessions: {
-      forTool: () => backend,
-      current: () => backend,
-      reset: (): void => {},
-      setBounds: unavailable,
-      selectViewer: unavailable,
-    },
-    control: {
-      navigate: unavailable,
-      command: unavailable,
-      createTab: unavailable,
-      selectTab: unavailable,
-      closeTab: unavailable,
-    },
-  });
-}
-
 // Computer use: no driver, so every computer and clipboard tool fails before it started.
 export const tandleCuaPending = {
   execute: async (): Promise<string> => {

@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
+import { tandleControllerBrowsers } from "../../src/tandle/browser/controller-browsers";
 import { createTandleController } from "../../src/tandle/controller/create-controller";
 import type { TandleSecureStorage } from "../../src/tandle/tools/secure-storage";
 import * as pending from "../../src/pending";
@@ -16,7 +17,7 @@ export function createStandInTandleController(
     homeDirectory,
     secureStorage,
     dialog: createTandleFolderDialog(),
-    browsers: pending.createTandleBrowserPending,
+    browsers: () => tandleControllerBrowsers(undefined),
     cua: pending.tandleCuaPending,
     publishArtifact: publishTandleArtifact,
   });
