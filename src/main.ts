@@ -1,5 +1,5 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, safeStorage, session } from "electron";
+import { app, dialog, net, safeStorage, session } from "electron";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -10,6 +10,7 @@ import {
   getDesktopDeployment,
   refreshDesktopRuntime,
   restoreDesktopEnvironment,
+  getDesktopEnvironmentRuntime,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { desktopEnvironmentMenu } from "./shell/environment-menu";
@@ -29,7 +30,11 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
-import { prepareTandleController } from "./tandle/controller/controller-startup";
+import type { TandleController } from "./tandle/controller/controller";
+import { createTandleController } from "./tandle/controller/create-controller";
+import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
+import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createThreadWindows } from "./shell/thread-windows";
@@ -53,6 +58,9 @@ const windowSetup: AppWindowSetup = {
 
 // The process's one Tandle secure storage, handed to every store that seals records.
 const tandleSecureStorage = createTandleSecureStorage(safeStorage);
+
+// The folder dialogs of the Tandle folders and workspaces, attached to the main window.
+const tandleFolderDialog = createTandleFolderDialog();
 
 const traySetup: DesktopTraySetup = {
   platform: process.platform,
@@ -101,16 +109,22 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
     createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: async (main, agent) =>
-      pending.createTandleControllerPending(
-        main,
-        agent,
-        await prepareTandleController({
-          userDataDirectory: app.getPath("userData"),
-          homeDirectory: app.getPath("home"),
-          secureStorage: tandleSecureStorage,
-        }),
-      ),
+    createTandleController: (main, agent) =>
+      createTandleController(main, agent, {
+        userDataDirectory: app.getPath("userData"),
+        homeDirectory: app.getPath("home"),
+        secureStorage: tandleSecureStorage,
+        dialog: tandleFolderDialog,
+        askEnrollment: (window) => (question) =>
+          dialog.showMessageBox(window, { ...question, buttons: [...question.buttons] }),
+        browsers: pending.createTandleBrowserPending,
+        cua: pending.tandleCuaPending,
+        steps: {
+          ...pending.tandleApprovalStepsPending,
+          publishArtifact: publishTandleArtifact,
+        },
+        preferences: pending.controllerPreferencesPending,
+      }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,
@@ -132,7 +146,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
           registerAppearanceIpc(window, windows, trusted),
         registerAppGitIpc: (window, trusted) => registerAppGitIpc(window, trusted),
       }),
-    registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
+    registerTandleOutboxIpc: (input) =>
+      registerTandleOutboxIpc(
+        { ...input, controller: input.controller as TandleController },
+        {
+          runtime: () => getDesktopEnvironmentRuntime(),
+          webSocket: globalThis.WebSocket,
+          registerViews: pending.registerTandleViewsPending,
+          startProductivityRemote: pending.startTandleProductivityRemotePending,
+        },
+      ),
     desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
       focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),

@@ -2,7 +2,9 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
-import type { TandleControllerPreparation } from "./tandle/controller/controller-startup";
+import { signWorkerOperation, type TandleSnapshotSource } from "./tandle/controller/device-proofs";
+import type { TandleIdentity } from "./tandle/controller/identity";
+import { TandleLocalError } from "./tandle/tools/local-errors";
 
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
@@ -20,15 +22,90 @@ export function createDesktopBrowserPending(..._args: unknown[]) {
   };
 }
 
-// Tandle controller and worker: the prepared state is left unused; no controller, no worker channels.
-export async function createTandleControllerPending(
-  _main: BrowserWindow,
-  _agent: unknown,
-  _prepared: TandleControllerPreparation,
-) {
-  return { assertIdle: (): void => {} };
+// Agent browser: a runtime that never opened. Its page is blank, it needs no preview, and a
+// browser tool fails before it did anything.
+export function createTandleBrowserPending(_agent: unknown) {
+  const unavailable = (): never => {
+    throw new TandleLocalError(
+      "Browser page is unavailable",
+      "browser_action_failed",
+      "not_started",
+    );
+  };
+  const backend = {
+    state: () => ({ url: "" }),
+    preflightApproval: async () => null,
+    execute: async (): Promise<string> => unavailable(),
+  };
+  return () => ({
+    sessions: {
+      forTool: () => backend,
+      current: () => backend,
+      reset: (): void => {},
+      setBounds: unavailable,
+      selectViewer: unavailable,
+    },
+    control: {
+      navigate: unavailable,
+      command: unavailable,
+      createTab: unavailable,
+      selectTab: unavailable,
+      closeTab: unavailable,
+    },
+  });
 }
 
-export function registerTandleOutboxIpcPending(_input: unknown): () => void {
-  return () => {};
+// Computer use: no driver, so every computer and clipboard tool fails before it started.
+export const tandleCuaPending = {
+  execute: async (): Promise<string> => {
+    throw new TandleLocalError(
+      "Computer tools require Cua runtime",
+      "computer_session_unavailable",
+      "not_started",
+    );
+  },
+};
+
+// Permission prompts, revalidation, follow-up steps and preferences: not built yet. Nobody can
+// approve, so an attempt that needs approval is denied; nothing else changes.
+export const tandleApprovalStepsPending = {
+  askPermission: async (): Promise<"allow" | "deny"> => "deny",
+  revalidate: async (): Promise<void> => {},
+  withFileFollowUps: async (input: { output: string }): Promise<string> => input.output,
+};
+
+export function controllerPreferencesPending(context: {
+  store(): TandleSnapshotSource;
+  identity(): TandleIdentity | undefined;
+}) {
+  const unavailable = async (): Promise<void> => {
+    throw new Error("Tandle preferences are unavailable");
+  };
+  return {
+    getApprovalGrants: () => context.store().get().rules,
+    revokeApprovalGrant: unavailable,
+    openArtifact: unavailable,
+    setMode: unavailable,
+    setRemoteEnabled: unavailable,
+    signWorkerOperation: (operation: string, args: unknown) =>
+      signWorkerOperation(context.store(), context.identity(), operation, args),
+  };
+}
+
+// Git, productivity, terminal and repository-file views: no page operations yet.
+export function registerTandleGitViewIpcPending(_input: unknown): void {}
+export function registerTandleProductivityViewIpcPending(_input: unknown): void {}
+export function registerTandleTerminalIpcPending(_input: unknown): void {}
+export function registerTandleRepoFilesIpcPending(_input: unknown): void {}
+
+export function registerTandleViewsPending(input: unknown): void {
+  registerTandleGitViewIpcPending(input);
+  registerTandleProductivityViewIpcPending(input);
+  registerTandleTerminalIpcPending(input);
+  registerTandleRepoFilesIpcPending(input);
+}
+
+// Remote productivity views: no poller, so the backend's view requests stay unanswered.
+export function startTandleProductivityRemotePending(_input: unknown) {
+  return { stop: (): void => {} };
 }

@@ -6,6 +6,7 @@ import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
 import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
+import { registerTandleCoreIpc, type TandleCoreController } from "../tandle/controller/core-ipc";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
 
@@ -48,7 +49,7 @@ export interface DesktopIpcOptions {
   mediaController: DesktopIpcMediaController;
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
-  tandleController: object;
+  tandleController: TandleCoreController;
   browser: object;
   quit: () => void;
 }
@@ -284,6 +285,12 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  tandleCore: (o) =>
+    registerTandleCoreIpc({
+      window: o.mainWindow,
+      trustedOrigin: o.trustedOrigin,
+      controller: o.tandleController,
+    }),
   notificationDeliver: (options) =>
     registerNotificationDeliverIpc(options, parseNotificationPayload),
   alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),

@@ -1,5 +1,6 @@
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from "electron";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
+import type { TandleCoreController } from "../tandle/controller/core-ipc";
 import type { DesktopCommand } from "./command-broker";
 import type {
   DesktopIpcAuthFlow,
@@ -37,7 +38,7 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle {
+export interface TandleControllerHandle extends TandleCoreController {
   assertIdle(): void;
 }
 

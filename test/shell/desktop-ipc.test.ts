@@ -9,6 +9,7 @@ import {
   type DesktopIpcOptions,
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
+import { fakeTandleCoreController } from "../support/shell/tandle-core-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
@@ -20,6 +21,18 @@ const NOTIFICATION = {
   severity: "success",
   target: { type: "agent-run", agentId: "a1", runId: "r1" },
 };
+const TANDLE_REQUEST = {
+  version: 13,
+  requestId: "r-1",
+  attempt: 1,
+  tool: "filesystem.stat",
+  args: { path: "notes.txt" },
+  createdAt: 1,
+  capability: "header.claims.signature",
+  phaseNonce: "phase-nonce",
+  completionNonce: "completion-nonce",
+};
+const TANDLE_ATTEMPT = { version: 13, requestId: "r-1", attempt: 1 };
 const ALERT = { id: "a-1", title: "Sync", body: "", source: null, startsAt: null, link: null };
 
 function createWorld() {
@@ -64,7 +77,7 @@ function createWorld() {
     },
     requestMediaPermission: vi.fn(record("requestMediaPermission", true)),
     notificationController: { deliver: vi.fn() },
-    tandleController: {},
+    tandleController: fakeTandleCoreController((call) => calls.push(call)),
     browser: {},
     quit: vi.fn(record("quit")),
   } satisfies DesktopIpcOptions;
@@ -149,6 +162,14 @@ const CHANNELS: ChannelCase[] = [
     channel: DESKTOP_IPC.selectDisplaySource,
     rule: "main group or meeting overlay",
     args: ["screen:1"],
+  },
+  { channel: DESKTOP_IPC.tandleSetMode, rule: "main group", args: ["plan"] },
+  { channel: DESKTOP_IPC.tandleExecute, rule: "main group", args: [TANDLE_REQUEST] },
+  { channel: DESKTOP_IPC.tandleCancel, rule: "main group", args: [TANDLE_ATTEMPT] },
+  {
+    channel: DESKTOP_IPC.tandleExecutionAck,
+    rule: "main group",
+    args: [{ ...TANDLE_ATTEMPT, authorization: "a.b.c" }],
   },
   { channel: DESKTOP_IPC.deliverNotification, rule: "main group", args: [NOTIFICATION] },
   { channel: DESKTOP_ALERT.channels.show, rule: "main group", args: [ALERT] },
@@ -258,6 +279,10 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      "desktop:tandle:set-mode",
+      "desktop:tandle:execute",
+      "desktop:tandle:cancel",
+      "desktop:tandle:execution-ack",
       "desktop:notification:deliver",
       "ostrel-desktop:alert:show",
       "ostrel-desktop:alert:get",

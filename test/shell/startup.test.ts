@@ -1,5 +1,6 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { fakeTandleCoreController } from "../support/shell/tandle-core-controller";
 import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { start, type StartCollaborators } from "../../src/shell/startup";
@@ -48,7 +49,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     markNotReady: vi.fn(),
     acknowledge: vi.fn(),
   };
-  const controller = { assertIdle: vi.fn() };
+  const controller = fakeTandleCoreController();
   const browser = {
     agent: { link: "agent" },
     openAppLink: vi.fn(() => false),

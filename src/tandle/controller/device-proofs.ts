@@ -40,6 +40,16 @@ export interface TandleEnrollmentClaims {
   nonce: string;
 }
 
+/** What a device asks the backend to have decided on the user's other devices. */
+export interface TandleApprovalRequestClaims {
+  kind: "worker-approval";
+  deviceId: string;
+  requestId: string;
+  attempt: number;
+  capabilityHash: string;
+  previewHash: string;
+}
+
 export interface TandleOperationProof {
   issuedAt: number;
   proof: string;
@@ -82,6 +92,13 @@ export function signTandleDeviceEnrollmentProof(
   privateKeyPem: string,
 ): string {
   return signCanonical(canonicalTandleDeviceEnrollmentProof(claims), privateKeyPem);
+}
+
+export function signTandleApprovalRequest(
+  claims: TandleApprovalRequestClaims,
+  privateKeyPem: string,
+): string {
+  return signCanonical(canonicalTandleJson(claims), privateKeyPem);
 }
 
 // One value for the whole process, so proofs of one process rise strictly even when several

@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from "vitest";
 import { z } from "zod";
 import { TandleWorkerApi } from "../../../src/tandle/worker/worker-api";
 import { createTandleWorkerAuth } from "../../../src/tandle/worker/worker-session";
+import type { TandleWebSocketClass } from "../../../src/tandle/worker/worker-rpc";
 import { resetSessions } from "../electron/session";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
@@ -50,6 +51,10 @@ export interface WorkerBackend {
   /** Request ids that "tandleDispatch:authorizeProcesses" lets keep their processes. */
   readonly authorized: Set<string>;
   readonly artifacts: StoredUpload[];
+  /** What "tandleLocalLoop:offers" answers for each device; `invalidate` sends a change. */
+  readonly offers: Map<string, string[]>;
+  /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
+  readonly advances: unknown[];
   readonly toolImages: {
     args: Readonly<Record<string, unknown>>;
     preview: Buffer;
@@ -94,6 +99,8 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     claims: [],
     authorized: new Set(),
     artifacts: [],
+    offers: new Map(),
+    advances: [],
     toolImages: [],
   };
 
@@ -283,6 +290,19 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
       return `kg2${worker.toolImages.length.toString().padStart(29, "0")}`;
     },
   );
+  backend.register(TANDLE_BACKEND_FUNCTIONS.announce, "mutation", { deviceId: text }, () => null);
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.offers,
+    "query",
+    { deviceId: text },
+    (args) => worker.offers.get(args.deviceId) ?? null,
+  );
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.advance,
+    "action",
+    { promptMessageId: text, deviceId: text },
+    () => worker.advances.shift() ?? { status: "done" },
+  );
   return worker;
 }
 
@@ -290,7 +310,7 @@ export interface WorkerBackendFixture {
   readonly backend: TestBackend;
   readonly worker: WorkerBackend;
   /** A worker API on the backend, authenticating through the stand-in's web session. */
-  api(sign?: TandleOperationSigner): TandleWorkerApi;
+  api(sign?: TandleOperationSigner, webSocket?: TandleWebSocketClass): TandleWorkerApi;
   /** The calls that reached this function. */
   callsOf(name: string): BackendCall[];
 }
@@ -320,12 +340,12 @@ export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture 
     get worker() {
       return current().worker;
     },
-    api: (sign) => {
+    api: (sign, webSocket) => {
       const { backend: running } = current();
       const auth = createTandleWorkerAuth(running.appOrigin, (url, init) =>
         session.defaultSession.fetch(url, init),
       );
-      return new TandleWorkerApi(running.backendOrigin, auth, sign);
+      return new TandleWorkerApi(running.backendOrigin, auth, sign, webSocket);
     },
     callsOf: (name) => current().backend.calls.filter((call) => call.name === name),
   };

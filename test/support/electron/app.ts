@@ -54,6 +54,8 @@ class StandInApp extends EventEmitter {
   // The operating system's login item: its state, and how it takes the next change.
   loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
+  // The operating system's preferred languages, most preferred first.
+  preferredSystemLanguages: string[] = ["en-US"];
   readonly loginItemChanges: unknown[] = [];
   // What getAppMetrics lists: the processes of the application besides its main process.
   appMetrics: { pid: number; type: string }[] = [];
@@ -86,6 +88,10 @@ class StandInApp extends EventEmitter {
   // The folder the application was started from.
   getAppPath(): string {
     return process.cwd();
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
   }
 
   getVersion(): string {
@@ -243,6 +249,7 @@ class StandInApp extends EventEmitter {
     this.singleInstanceLockAvailable = true;
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
+    this.preferredSystemLanguages = ["en-US"];
     this.loginItemChanges.length = 0;
     this.appMetrics = [];
     this.paths = defaultPaths();
