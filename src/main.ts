@@ -34,6 +34,8 @@ import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
+import { startTandleProductivityRemote } from "./tandle/worker/productivity-remote";
+import { registerTandleWorkspaceViews } from "./tandle/worker/workspace-views";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
@@ -152,8 +154,10 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         {
           runtime: () => getDesktopEnvironmentRuntime(),
           webSocket: globalThis.WebSocket,
-          registerViews: pending.registerTandleViewsPending,
-          startProductivityRemote: pending.startTandleProductivityRemotePending,
+          registerViews: registerTandleWorkspaceViews,
+          startProductivityRemote: ({ api, controller }) => ({
+            stop: startTandleProductivityRemote(api, controller),
+          }),
         },
       ),
     desktopEnvironmentMenu,
