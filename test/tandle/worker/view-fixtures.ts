@@ -67,7 +67,7 @@ export function useWorkspaceViews(signedIn: BackendAccount = account) {
     },
     /**
      * While the backend confirms the view, another account signs in to the web app and the
-     * cached session comes due, so the next authentication sees the new account.
+     * cached token expires, so the next authentication sees the new account.
      */
     switchAccountsDuringView() {
       fixture.backend.register(
@@ -76,7 +76,7 @@ export function useWorkspaceViews(signedIn: BackendAccount = account) {
         { deviceId: z.string(), threadId: z.string() },
         async (_args, { identity }) => {
           await session.defaultSession.cookies.set(fixture.backend.signIn(otherAccount));
-          vi.setSystemTime(Date.now() + 16_000);
+          vi.setSystemTime(Date.now() + 3_600_000);
           return identity && { userId: identity.userId, organizationId: identity.organizationId };
         },
       );
