@@ -8,8 +8,6 @@ import {
 } from "../tools/git-read-options";
 import { canonicalizeWorkspace } from "../tools/path-policy";
 import { tandleProcessEnvironment } from "../tools/process-environment";
-import { tandleThreadDirectories } from "../tools/thread-directories";
-import { authorizeTandleView, handleTandleView, type TandleViewInput } from "./view-authorization";
 
 export interface TandleGitViewRequest {
   threadId: string;
@@ -261,15 +259,4 @@ export function parseGitLog(output: string): TandleGitCommit[] {
       const [hash = "", date = "", author = "", subject = ""] = record.split("\x1f");
       return { hash, date, author, subject };
     });
-}
-
-export function registerTandleGitView(input: TandleViewInput): void {
-  const { api, controller } = input;
-  handleTandleView(TANDLE_GIT_VIEW.channel, input, async (value) => {
-    const request = parseTandleGitViewRequest(value);
-    if (api === undefined || request === undefined) throw new Error("Invalid git view");
-    const { identity } = await authorizeTandleView(api, controller, request);
-    const recent = tandleThreadDirectories.list({ ...identity, threadId: request.threadId });
-    return readTandleGitView(request, recent);
-  });
 }

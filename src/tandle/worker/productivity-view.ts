@@ -1,7 +1,6 @@
 import { TANDLE_PRODUCTIVITY_VIEW } from "@ostrel/config/tandle-productivity-view";
-import { TANDLE_TERMINAL } from "@ostrel/config/tandle-terminal";
 import type { TandleIdentity } from "../controller/identity";
-import { inputField, inputRecord, type InputRecord } from "../controller/input-values";
+import { inputField, type InputRecord } from "../controller/input-values";
 import {
   tandleCheckpoints,
   type TandleCheckpointState,
@@ -14,7 +13,6 @@ import type {
   TandleProcessSummary,
   TandleTerminalControl,
 } from "../tools/process-types";
-import { authorizeTandleView, handleTandleView, type TandleViewInput } from "./view-authorization";
 
 const SCOPE_ID_LENGTH = 200;
 const WORKSPACE_LENGTH = 4096;
@@ -89,7 +87,7 @@ export function parseTandleProductivityViewRequest(
   };
 }
 
-async function viewOwner(
+export async function viewOwner(
   identity: TandleIdentity,
   scope: { threadId: string; workspace: string },
 ): Promise<TandleSessionOwner> {
@@ -153,22 +151,7 @@ export async function readCheckpointPage(
     nextOffset: end < longest ? end : null,
   };
 }
-
-export function registerTandleProductivityView(input: TandleViewInput): void {
-  const { api, controller } = input;
-  handleTandleView(TANDLE_PRODUCTIVITY_VIEW.channel, input, async (value) => {
-    const record = inputRecord(value);
-    if (api === undefined || record === undefined) throw new Error("Invalid workspace view");
-    const request = parseTandleProductivityViewRequest(record);
-    const { identity } = await authorizeTandleView(api, controller, request);
-    const view = await readTandleProductivityView(identity, request, true);
-    // The view must not reach an account that signed in while it was read.
-    await api.authenticate(identity);
-    return view;
-  });
-}
-
-function parseTerminalControl(record: InputRecord): TandleTerminalControl {
+export function parseTerminalControl(record: InputRecord): TandleTerminalControl {
   const threadId = inputField(record, "threadId");
   const deviceId = inputField(record, "deviceId");
   const sessionId = inputField(record, "sessionId");
@@ -190,28 +173,4 @@ function parseTerminalControl(record: InputRecord): TandleTerminalControl {
     cols: inputField(record, "cols"),
     rows: inputField(record, "rows"),
   };
-}
-
-export function registerTandleTerminal(input: TandleViewInput): void {
-  const { api, controller } = input;
-  handleTandleView(TANDLE_TERMINAL.channel, input, async (value) => {
-    const record = inputRecord(value);
-    if (api === undefined || record === undefined) throw new Error("Terminal is unavailable");
-    const control = parseTerminalControl(record);
-    const { identity, deviceId } = await authorizeTandleView(
-      api,
-      controller,
-      control,
-      "Terminal belongs to another device",
-    );
-    const owner = await viewOwner(identity, control);
-    const requestId = tandleProcessSessions.requestId(owner, control.sessionId);
-    const allowed =
-      requestId === undefined ? [] : await api.authorizeProcesses(deviceId, [requestId]);
-    if (requestId === undefined || !allowed.includes(requestId)) {
-      throw new Error("Terminal execution is no longer authorized");
-    }
-    await api.authenticate(identity);
-    tandleProcessSessions.control(owner, control);
-  });
 }

@@ -7,10 +7,7 @@ import { atomicWrite } from "../tools/atomic-write";
 import { withTandleFileLock } from "../tools/file-locks";
 import { assertExpectedHash, hashContent, hashFile, hashOpenFile } from "../tools/hashing";
 import { platformErrorCode } from "../tools/local-errors";
-import { canonicalizeTandlePath, canonicalizeWorkspace } from "../tools/path-policy";
-import { tandleThreadDirectories } from "../tools/thread-directories";
-import { resolveRepository } from "./git-view";
-import { authorizeTandleView, handleTandleView, type TandleViewInput } from "./view-authorization";
+import { canonicalizeTandlePath } from "../tools/path-policy";
 
 interface RepoFilesScope {
   threadId: string;
@@ -227,21 +224,5 @@ async function writeRepoFile(
     if (hash !== hashContent(content))
       throw new Error("File changed after saving; reload to verify");
     return { hash };
-  });
-}
-
-export function registerRepoFiles(input: TandleViewInput): void {
-  const { api, controller } = input;
-  handleTandleView(REPO_FILES.channel, input, async (value) => {
-    const request = validateRepoFilesRequest(value);
-    if (api === undefined) throw new Error("Desktop workspace unavailable");
-    const { identity } = await authorizeTandleView(api, controller, request);
-    const workspace = await canonicalizeWorkspace(request.workspace);
-    const recent = tandleThreadDirectories.list({ ...identity, threadId: request.threadId });
-    const repository = await resolveRepository(workspace, recent);
-    if (repository === undefined || repository.root !== request.root) {
-      throw new Error("Repository changed; reopen the file");
-    }
-    return executeRepoFiles(request);
   });
 }

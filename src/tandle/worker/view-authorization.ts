@@ -1,7 +1,5 @@
 import type { BrowserWindow } from "electron";
-import { requireDesktopTandleRollout } from "../controller/rollout";
 import type { TandleIdentity } from "../controller/identity";
-import { handleInvoked } from "../../shell/sender-rules";
 import type { TandleWorkerApi } from "./worker-api";
 
 /** What the workspace views need of the controller. */
@@ -55,20 +53,4 @@ export async function authorizeTandleView(
     throw new Error("Account changed");
   }
   return { identity, deviceId };
-}
-
-/**
- * A view operation on its channel: the main-group sender, then the rollout, then the handler
- * with the page's one argument.
- */
-export function handleTandleView(
-  channel: string,
-  input: Pick<TandleViewInput, "window" | "trustedOrigin">,
-  handler: (value: unknown) => Promise<unknown>,
-): void {
-  const windows = { mainWindow: input.window, trustedOrigin: input.trustedOrigin };
-  handleInvoked(channel, "mainGroup", windows, (_event, value) => {
-    requireDesktopTandleRollout();
-    return handler(value);
-  });
 }
