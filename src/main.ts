@@ -1,5 +1,6 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, dialog, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session, shell } from "electron";
+import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -36,9 +37,9 @@ import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { startTandleProductivityRemote } from "./tandle/worker/productivity-remote";
 import { registerTandleWorkspaceViews } from "./tandle/worker/workspace-views";
-import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createMeetingIndicator } from "./meetings/indicator";
 import { createMeetingRuntime } from "./meetings/runtime";
@@ -117,15 +118,9 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        askEnrollment: (window) => (question) =>
-          dialog.showMessageBox(window, { ...question, buttons: [...question.buttons] }),
         browsers: pending.createTandleBrowserPending,
         cua: pending.tandleCuaPending,
-        steps: {
-          ...pending.tandleApprovalStepsPending,
-          publishArtifact: publishTandleArtifact,
-        },
-        preferences: pending.controllerPreferencesPending,
+        publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
@@ -140,7 +135,19 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         install: () => updater.install(),
       };
     },
-    registerDesktopIpc,
+    registerDesktopIpc: (options) =>
+      registerDesktopIpc({
+        ...options,
+        tandleSettings: {
+          registerChrome: pending.registerTandleChromeIpcPending,
+          permissions: {
+            platform: process.platform,
+            load: pending.loadTandleCuaPermissionsPending,
+            openScreenRecordingSettings: () =>
+              shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
+          },
+        },
+      }),
     requestMediaPermission: (permission) => requestMediaPermission(permission),
     registerWindowIpc: (main, threadWindows, origin) =>
       registerWindowIpc(main, threadWindows, origin, {

@@ -2,8 +2,6 @@
 // a feature removes its own entry when it lands. The app-window bridge imports its one entry
 // from here, so the bundler keeps only what a bundle uses.
 import { BrowserWindow } from "electron";
-import { signWorkerOperation, type TandleSnapshotSource } from "./tandle/controller/device-proofs";
-import type { TandleIdentity } from "./tandle/controller/identity";
 import { TandleLocalError } from "./tandle/tools/local-errors";
 
 // In-app browser: the extension action bar drawn into app pages.
@@ -66,29 +64,10 @@ export const tandleCuaPending = {
   },
 };
 
-// Permission prompts, revalidation, follow-up steps and preferences: not built yet. Nobody can
-// approve, so an attempt that needs approval is denied; nothing else changes.
-export const tandleApprovalStepsPending = {
-  askPermission: async (): Promise<"allow" | "deny"> => "deny",
-  revalidate: async (): Promise<void> => {},
-  withFileFollowUps: async (input: { output: string }): Promise<string> => input.output,
-};
+// Agent-browser target channels: not registered, and no Chrome bridge listens.
+export function registerTandleChromeIpcPending(_input: unknown): void {}
 
-export function controllerPreferencesPending(context: {
-  store(): TandleSnapshotSource;
-  identity(): TandleIdentity | undefined;
-}) {
-  const unavailable = async (): Promise<void> => {
-    throw new Error("Tandle preferences are unavailable");
-  };
-  return {
-    getApprovalGrants: () => context.store().get().rules,
-    revokeApprovalGrant: unavailable,
-    openArtifact: unavailable,
-    setMode: unavailable,
-    setRemoteEnabled: unavailable,
-    signWorkerOperation: (operation: string, args: unknown) =>
-      signWorkerOperation(context.store(), context.identity(), operation, args),
-  };
+// Computer use on macOS: no driver to load, so asking for its permissions fails.
+export async function loadTandleCuaPermissionsPending(): Promise<{ request(): Promise<boolean> }> {
+  throw new Error("Computer tools require Cua runtime");
 }
-

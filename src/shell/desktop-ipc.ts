@@ -9,6 +9,11 @@ import { parseNotificationPayload, type DesktopNotificationPayload } from "./not
 import { registerTandleCoreIpc, type TandleCoreController } from "../tandle/controller/core-ipc";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
+import {
+  registerTandleSettingsIpc,
+  type TandleSettingsIpcController,
+  type TandleSettingsSources,
+} from "./tandle-settings-ipc";
 
 export type DesktopRequestReply = { requestId: string };
 
@@ -49,7 +54,9 @@ export interface DesktopIpcOptions {
   mediaController: DesktopIpcMediaController;
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
-  tandleController: TandleCoreController;
+  tandleController: TandleSettingsIpcController & TandleCoreController;
+  /** The agent-browser target channels and the computer-use permission checks. */
+  tandleSettings?: TandleSettingsSources;
   browser: object;
   quit: () => void;
 }
@@ -95,7 +102,9 @@ function senderWindows(options: DesktopIpcOptions): DesktopSenderWindows {
   return { trustedOrigin, mainWindow, launcherWindow, meetingWindow };
 }
 
-export function controllerIpcInput(options: DesktopIpcOptions): DesktopIpcInput {
+export function controllerIpcInput(
+  options: DesktopIpcOptions,
+): DesktopIpcInput & { controller: TandleSettingsIpcController } {
   return {
     window: options.mainWindow,
     trustedOrigin: options.trustedOrigin,
@@ -285,6 +294,8 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  tandleSettings: (options) =>
+    registerTandleSettingsIpc(controllerIpcInput(options), options.tandleSettings),
   tandleCore: (o) =>
     registerTandleCoreIpc({
       window: o.mainWindow,

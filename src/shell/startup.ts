@@ -18,6 +18,7 @@ import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
+import type { TandleSettingsIpcController } from "./tandle-settings-ipc";
 import type { WindowLoadRecovery } from "./windows";
 
 export interface MeetingRuntime {
@@ -38,7 +39,7 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle extends TandleCoreController {
+export interface TandleControllerHandle extends TandleSettingsIpcController, TandleCoreController {
   assertIdle(): void;
 }
 

@@ -4,7 +4,7 @@ import { DESKTOP_THREAD_WINDOW_CONFIG } from "@ostrel/config/desktop-thread-wind
 import { exposeAppWindowBridge } from "../../src/bridge/expose";
 import { registerDesktopIpc } from "../../src/shell/desktop-ipc";
 import { page, resetElectron, settle, type StandInPage } from "../support/electron";
-import { fakeTandleCoreController } from "../support/shell/tandle-core-controller";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const THREAD_ARGV = ["renderer", DESKTOP_THREAD_WINDOW_CONFIG.rendererArg];
@@ -225,7 +225,7 @@ describe("app-window bridge against the channel registry", () => {
       mediaController: { getDisplaySources: () => [], selectDisplaySource: () => true },
       requestMediaPermission: () => true,
       notificationController: { deliver: () => true },
-      tandleController: fakeTandleCoreController(),
+      tandleController: idleTandleController(),
       browser: {},
       quit: vi.fn(),
     });

@@ -9,7 +9,7 @@ import {
   type DesktopIpcOptions,
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
-import { fakeTandleCoreController } from "../support/shell/tandle-core-controller";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
@@ -77,7 +77,7 @@ function createWorld() {
     },
     requestMediaPermission: vi.fn(record("requestMediaPermission", true)),
     notificationController: { deliver: vi.fn() },
-    tandleController: fakeTandleCoreController((call) => calls.push(call)),
+    tandleController: idleTandleController((call) => calls.push(call)),
     browser: {},
     quit: vi.fn(record("quit")),
   } satisfies DesktopIpcOptions;
@@ -279,6 +279,17 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      "desktop:tandle:project:add-folder",
+      "desktop:tandle:project:set-folders",
+      "desktop:tandle:default-folder:get",
+      "desktop:tandle:default-folder:pick",
+      "desktop:tandle:default-folder:reset",
+      "desktop:tandle:get-device",
+      "desktop:tandle:enroll-device",
+      "desktop:tandle:select-workspace",
+      "desktop:tandle:get-approval-grants",
+      "desktop:tandle:revoke-approval-grant",
+      "desktop:tandle:open-artifact",
       "desktop:tandle:set-mode",
       "desktop:tandle:execute",
       "desktop:tandle:cancel",

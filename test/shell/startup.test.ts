@@ -1,11 +1,11 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { fakeTandleCoreController } from "../support/shell/tandle-core-controller";
 import { DesktopSettingsStore } from "../../src/shell/desktop-settings";
 import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { start, type StartCollaborators } from "../../src/shell/startup";
 import type { ThreadWindows } from "../../src/shell/thread-windows";
 import { resetElectron } from "../support/electron";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const APP_URL = new URL("https://app.ostrel.test");
 const ORIGIN = APP_URL.origin;
@@ -49,7 +49,7 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     markNotReady: vi.fn(),
     acknowledge: vi.fn(),
   };
-  const controller = fakeTandleCoreController();
+  const controller = idleTandleController();
   const browser = {
     agent: { link: "agent" },
     openAppLink: vi.fn(() => false),

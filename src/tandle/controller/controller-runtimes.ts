@@ -1,18 +1,6 @@
+import type { TandleBrowserApprovalPreview } from "../browser/approval-preview";
 import type { TandleChatScope } from "./identity";
 import type { TandlePreparedRequest } from "./prepared-request";
-
-/** The field a browser action would touch, as read in the page. */
-export interface TandleBrowserFieldIdentity {
-  formAction: string;
-  submitLike: boolean;
-  [field: string]: unknown;
-}
-
-export interface TandleBrowserApprovalPreview {
-  identity: TandleBrowserFieldIdentity;
-  proposedValue: string;
-  consequence: string;
-}
 
 /** What an attempt calls on the agent browser that serves it. */
 export interface TandleBrowserBackend {

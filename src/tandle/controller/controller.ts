@@ -15,7 +15,7 @@ import {
   type TandleEnrollmentChallenge,
   type TandleEnrollmentQuestion,
 } from "./enrollment";
-import { executeTandleControllerRequest, type TandleRoadSteps } from "./execute-road";
+import { executeTandleControllerRequest, type TandleArtifactPublisher } from "./execute-road";
 import { TandleExecutionFence, tandleRequestKey } from "./execution-fence";
 import type { TandleFolderDialog } from "./folder-dialog";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
@@ -26,6 +26,7 @@ import {
   TandleProjectWorkspace,
   type TandleProjectChoice,
 } from "./project-workspace";
+import { controllerPreferences, type TandleControllerPreferences } from "./preferences";
 import { requireDesktopTandleRollout } from "./rollout";
 import type { TandleApprovalRule } from "./settings-state";
 import type { TandleStore } from "./settings-store";
@@ -43,37 +44,18 @@ export type TandleDevice = TandleDeviceContext & {
   projectFolders?: string[];
 };
 
-/** What the preference members act on; each getter reads the controller's current value. */
-export interface TandlePreferenceContext {
-  window(): BrowserWindow;
-  store(): TandleStore;
-  workspace(): string;
-  identity(): TandleIdentity | undefined;
-}
-
-export interface TandleControllerPreferences {
-  getApprovalGrants(): unknown;
-  revokeApprovalGrant(ruleId: string): Promise<void>;
-  openArtifact(path: string): Promise<void>;
-  setMode(mode: string): Promise<void>;
-  setRemoteEnabled(enabled: unknown): Promise<void>;
-  signWorkerOperation(operation: string, args: unknown): unknown;
-}
-
 export interface TandleControllerInput {
   window: BrowserWindow;
   store: TandleStore;
   outbox: TandleOutbox;
   homeFolder: string;
   dialog: TandleFolderDialog<BrowserWindow>;
-  askEnrollment: (window: BrowserWindow) => TandleEnrollmentQuestion;
   browsers: (input: { window: BrowserWindow; deviceId: string; workspace: () => string }) => {
     sessions: TandleBrowserSessions;
     control: TandleControllerBrowser;
   };
   cua: CuaRuntime;
-  steps: TandleRoadSteps;
-  preferences: (context: TandlePreferenceContext) => TandleControllerPreferences;
+  publishArtifact: TandleArtifactPublisher;
 }
 
 /** How the page's call is tied to its page: aborted when the page's document goes. */
@@ -108,10 +90,10 @@ export class TandleController {
   readonly setRemoteEnabled: TandleControllerPreferences["setRemoteEnabled"];
   readonly signWorkerOperation: TandleControllerPreferences["signWorkerOperation"];
   readonly getCompletions: () => Promise<TandleCompletion[]>;
-  readonly ackCompletion: (request: TandleCancelRequest) => Promise<void>;
+  readonly ackCompletion: (request: { requestId: string; attempt: number }) => Promise<void>;
 
-  private readonly steps: TandleRoadSteps;
-  private readonly askEnrollment: TandleControllerInput["askEnrollment"];
+  private readonly dialog: TandleFolderDialog<BrowserWindow>;
+  private readonly publishArtifact: TandleArtifactPublisher;
   private deviceCalls: Promise<unknown> = Promise.resolve();
 
   constructor(input: TandleControllerInput) {
@@ -119,8 +101,8 @@ export class TandleController {
     this.store = input.store;
     this.outbox = input.outbox;
     this.cua = input.cua;
-    this.steps = input.steps;
-    this.askEnrollment = input.askEnrollment;
+    this.dialog = input.dialog;
+    this.publishArtifact = input.publishArtifact;
     const deviceId = input.store.get().deviceId;
     this.executionFence = new TandleExecutionFence(deviceId);
     this.workspace = input.homeFolder;
@@ -153,12 +135,15 @@ export class TandleController {
       dialog: input.dialog,
       homeFolder: input.homeFolder,
     });
-    const preferences = input.preferences({
-      window: () => this.window,
-      store: () => this.store,
-      workspace: () => this.workspace,
-      identity: () => this.identity,
-    });
+    const preferences = controllerPreferences(
+      {
+        window: () => this.window,
+        store: () => this.store,
+        workspace: () => this.workspace,
+        identity: () => this.identity,
+      },
+      input.dialog,
+    );
     this.getApprovalGrants = preferences.getApprovalGrants;
     this.revokeApprovalGrant = preferences.revokeApprovalGrant;
     this.openArtifact = preferences.openArtifact;
@@ -249,7 +234,9 @@ export class TandleController {
       challenge,
       identity: this.identity,
       store: this.store,
-      ask: this.askEnrollment(this.window),
+      ask: async (question) => ({
+        response: await this.dialog.showMessageBox(this.window, question),
+      }),
     });
   }
 
@@ -345,7 +332,8 @@ export class TandleController {
         identity,
         fence: this.executionFence,
         outbox: this.outbox,
-        steps: this.steps,
+        dialog: this.dialog,
+        publishArtifact: this.publishArtifact,
         fenceReleased: release,
       });
     } finally {

@@ -6,11 +6,8 @@ import { executeTandleTool } from "../tools/executor";
 import { tandleResult, type TandleResult, type TandleResultMetadata } from "../tools/result";
 import type { TandleRequestOwner } from "../tools/tool-request";
 import { classifyTandleRequest, type TandleDecision } from "./approval-policy";
-import type {
-  CuaRuntime,
-  TandleBrowserApprovalPreview,
-  TandleBrowserBackend,
-} from "./controller-runtimes";
+import type { TandleBrowserApprovalPreview } from "../browser/approval-preview";
+import type { CuaRuntime, TandleBrowserBackend } from "./controller-runtimes";
 import { attachTandleCompletionProof, createTandlePhaseProof } from "./device-proofs";
 import {
   emitTandleExecution,
@@ -19,47 +16,24 @@ import {
   type TandleExecutionPhase,
 } from "./execution-fence";
 import { tandleIdentityKey, type TandleIdentity } from "./identity";
+import { withTandleFileFollowUps } from "./file-follow-ups";
+import type { TandleFolderDialog } from "./folder-dialog";
+import { askTandlePermission } from "./permission-prompt";
 import type { TandleOutbox } from "./outbox";
 import type { TandlePreparedRequest } from "./prepared-request";
 import { assertRemoteIntake, tandleRequestOwner } from "./request-owner";
 import { prepareTandleControllerRequest } from "./request-preparation";
+import { revalidatePreparedTandleRequest } from "./revalidation";
 import type { TandleApprovalRule } from "./settings-state";
 import type { TandleStore } from "./settings-store";
 import type { TandleRequest } from "./tandle-request";
 
-export type TandlePermissionAnswer = "allow" | "deny";
-
-export interface TandlePermissionInput {
-  window: BrowserWindow;
-  store: TandleStore;
-  sessionRules: TandleApprovalRule[];
-  request: TandlePreparedRequest;
-  identity: TandleIdentity;
-  capability: string;
-  preview: TandleBrowserApprovalPreview | null;
-  signal: AbortSignal;
-}
-
-export interface TandleFollowUpInput {
-  prepared: TandlePreparedRequest;
-  output: string;
-  workspace: string;
-  signal: AbortSignal;
-  owner: TandleRequestOwner | undefined;
-  decide(request: TandlePreparedRequest): TandleDecision;
-}
-
-/** The approval, revalidation, follow-up and publishing steps the road runs, from their modules. */
-export interface TandleRoadSteps {
-  askPermission(input: TandlePermissionInput): Promise<TandlePermissionAnswer>;
-  revalidate(prepared: TandlePreparedRequest, workspace: string): Promise<void>;
-  withFileFollowUps(input: TandleFollowUpInput): Promise<string>;
-  publishArtifact(
-    prepared: TandlePreparedRequest,
-    request: TandleRequest,
-    signal: AbortSignal,
-  ): Promise<string>;
-}
+/** Publishes an artifact for "filesystem.publish". */
+export type TandleArtifactPublisher = (
+  prepared: TandlePreparedRequest,
+  request: TandleRequest,
+  signal: AbortSignal,
+) => Promise<string>;
 
 export interface TandleRoadInput {
   request: TandleRequest;
@@ -73,7 +47,8 @@ export interface TandleRoadInput {
   identity: TandleIdentity;
   fence: TandleExecutionFence;
   outbox: TandleOutbox;
-  steps: TandleRoadSteps;
+  dialog: TandleFolderDialog<BrowserWindow>;
+  publishArtifact: TandleArtifactPublisher;
   /** Called once the fence released the attempt: from then on the tool runs on its own. */
   fenceReleased?(): void;
 }
@@ -111,13 +86,9 @@ export async function executeTandleControllerRequest(
   });
   // One lock over replay, capacity and intent: concurrent attempts never pass the limit.
   const replayed = await withTandleFileLock(outbox.directory, async () => {
-    const stored = (await outbox.list(identity)).find(
-      (completion) =>
-        completion.requestId === request.requestId &&
-        completion.attempt === request.attempt &&
-        completion.capability === request.capability,
-    );
-    if (stored !== undefined) return stored.result;
+    // The attempt's own file: a listing would read every stored record on each attempt.
+    const stored = await outbox.find(identity, request.requestId, request.attempt);
+    if (stored !== undefined && stored.capability === request.capability) return stored.result;
     await outbox.assertCapacity();
     const intent = tandleResult(request, "unknown_outcome", INTENT_OUTPUT, {
       exitCode: null,
@@ -193,7 +164,7 @@ async function dispatch(
   const { request, abort, workspace } = input;
   const signal = abort.signal;
   const tool = prepared.tool;
-  if (tool === "filesystem.publish") return input.steps.publishArtifact(prepared, request, signal);
+  if (tool === "filesystem.publish") return input.publishArtifact(prepared, request, signal);
   if (tool === "filesystem.viewImage") return viewTandleImage(prepared, request, signal);
   if (tool === "browser.screenshot") {
     return withScreenshotImage(request, await input.browser.execute(prepared, signal, preview));
@@ -224,14 +195,15 @@ export async function executeControlledTandleRequest(
     let decision = decide(input, prepared, settings, forcesApproval(prepared, preview));
     if (decision === "ask") {
       input.emit("awaiting_approval", `Waiting for approval: ${request.tool}`);
-      decision = await input.steps.askPermission({
+      decision = await askTandlePermission({
         window: input.window,
+        dialog: input.dialog,
         store,
         sessionRules: input.sessionRules,
         request: prepared,
         identity,
         capability: request.capability,
-        preview,
+        browserPreview: preview ?? undefined,
         signal,
       });
     }
@@ -256,13 +228,13 @@ export async function executeControlledTandleRequest(
         NOT_STARTED,
       );
     }
-    await input.steps.revalidate(prepared, workspace);
+    await revalidatePreparedTandleRequest(prepared, workspace);
     assertRemoteIntake(request.capability, store, identity);
     if (signal.aborted) return tandleResult(request, "cancelled", "Cancelled", NOT_STARTED);
     started = true;
     const answer = await dispatch(input, prepared, preview, owner);
     if (typeof answer !== "string") return tandleResult(request, "success", answer.output, answer);
-    const output = await input.steps.withFileFollowUps({
+    const output = await withTandleFileFollowUps({
       prepared,
       output: answer,
       workspace,

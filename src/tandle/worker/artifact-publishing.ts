@@ -87,8 +87,19 @@ function parsedJson(text: string): unknown {
   }
 }
 
+const JSON_SPACE: ReadonlySet<number> = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+// Only a JSON object can be a bundle: anything whose first character (after a byte-order mark
+// and white space) is not "{" is answered without decoding the whole file.
+function mayBeJsonObject(bytes: Uint8Array): boolean {
+  let index = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (index < bytes.length && JSON_SPACE.has(bytes[index])) index += 1;
+  return bytes[index] === 0x7b;
+}
+
 /** Whether the bytes are a deployment bundle; a bundle that breaks the rules throws. */
 export function checkDeploymentArtifact(bytes: Uint8Array): boolean {
+  if (!mayBeJsonObject(bytes)) return false;
   const text = new TextDecoder("utf-8", { fatal: false, ignoreBOM: false }).decode(bytes);
   const value = parsedJson(text);
   if (

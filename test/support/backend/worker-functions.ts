@@ -55,6 +55,10 @@ export interface WorkerBackend {
   /** Request ids that "tandleDispatch:authorizeProcesses" lets keep their processes. */
   readonly authorized: Set<string>;
   readonly artifacts: StoredUpload[];
+  /** Statuses that "tandleDispatch:completeRequest" answers, first in first out; then "accepted". */
+  readonly completionAnswers: string[];
+  /** Answers of "tandleDispatch:renewRequestLease", first in first out; then an active lease. */
+  readonly renewalAnswers: unknown[];
   /** What "tandleLocalLoop:offers" answers for each device; `invalidate` sends a change. */
   readonly offers: Map<string, string[]>;
   /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
@@ -107,6 +111,8 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     claims: [],
     authorized: new Set(),
     artifacts: [],
+    completionAnswers: [],
+    renewalAnswers: [],
     offers: new Map(),
     advances: [],
     productivityViews: [],
@@ -248,7 +254,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     },
     (args, { identity }) => {
       checkProof(F.renew.operation, args, identity);
-      return { status: "active", cancelRequested: false };
+      return worker.renewalAnswers.shift() ?? { status: "active", cancelRequested: false };
     },
   );
   backend.register(
@@ -274,7 +280,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
         .optional(),
       proof: text,
     },
-    () => ({ status: "accepted" }),
+    () => ({ status: worker.completionAnswers.shift() ?? "accepted" }),
   );
   backend.register(
     TANDLE_BACKEND_FUNCTIONS.attachToolImage,

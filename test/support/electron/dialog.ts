@@ -37,11 +37,11 @@ export interface ShownDialog {
   kind: DialogKind | "showErrorBox" | "showMessageBoxSync";
   window: unknown;
   options: Record<string, unknown>;
-  /** Until the dialog's answer arrives (or its signal closes it). */
-  open?: boolean;
 }
 
 const shown: ShownDialog[] = [];
+// Until a dialog's answer arrives, or its signal closes it.
+const stillOpen = new Set<ShownDialog>();
 
 // Dialogs that the platform fails to show: the next dialog of a kind rejects with the message.
 const failures: { [K in DialogKind]: string[] } = {
@@ -63,19 +63,18 @@ function answer<K extends DialogKind>(
   fallback: (options: Record<string, unknown>) => Answers[K],
 ): Promise<Answers[K]> {
   const { window, options } = split(args);
-  const record: ShownDialog = { kind, window, options, open: true };
+  const record: ShownDialog = { kind, window, options };
   shown.push(record);
+  stillOpen.add(record);
   const failure = failures[kind].shift();
   if (failure !== undefined) {
-    record.open = false;
+    stillOpen.delete(record);
     return Promise.reject(new Error(failure));
   }
   const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
   const next = scripted[kind].shift() as Answers[K] | undefined;
   const answered = held ?? Promise.resolve(next ?? fallback(options));
-  return answered.finally(() => {
-    record.open = false;
-  });
+  return answered.finally(() => stillOpen.delete(record));
 }
 
 function cancelled(options: Record<string, unknown>): MessageBoxAnswer {
@@ -99,7 +98,7 @@ function messageBox(args: unknown[]): Promise<MessageBoxAnswer> {
   const record = shown[shown.length - 1];
   return new Promise((resolve, reject) => {
     const abort = () => {
-      record.open = false;
+      stillOpen.delete(record);
       resolve(cancelled(options));
     };
     signal.addEventListener("abort", abort, { once: true });
@@ -156,7 +155,7 @@ export const dialogs = {
   },
   // The dialogs still waiting for the user.
   open(): readonly ShownDialog[] {
-    return shown.filter((dialog) => dialog.open === true);
+    return shown.filter((dialog) => stillOpen.has(dialog));
   },
 };
 
@@ -165,4 +164,5 @@ export function resetDialogs(): void {
   for (const list of Object.values(heldAnswers)) list.length = 0;
   for (const list of Object.values(failures)) list.length = 0;
   shown.length = 0;
+  stillOpen.clear();
 }

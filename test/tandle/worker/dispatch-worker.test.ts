@@ -1,6 +1,5 @@
 import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import { session } from "electron";
-import { z } from "zod";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { emitTandleExecution } from "../../../src/tandle/controller/execution-fence";
 import { TandleWorker, tandleWorkerStatus } from "../../../src/tandle/worker/dispatch-worker";
@@ -112,6 +111,26 @@ describe("TandleWorker cadence", () => {
     ]);
   });
 
+  it("lets a stale tick that ends during its replacement touch neither its timer nor its state", async () => {
+    const { worker } = workerWith();
+    await started(worker);
+    const first = fixture.backend.hold(F.claim.name);
+    const second = fixture.backend.hold(F.claim.name);
+    await vi.advanceTimersByTimeAsync(2000);
+    await first.arrived;
+    await vi.advanceTimersByTimeAsync(15_000);
+    await second.arrived;
+    first.release();
+    await until(() => fixture.callsOf(F.claim.name)[1].answer !== undefined);
+    for (let round = 0; round < 20; round += 1) await new Promise((r) => setImmediate(r));
+    // The replacement still hangs: nothing ticks until its own watchdog, 15 s after it began.
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(fixture.callsOf(F.claim.name)).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => fixture.callsOf(F.claim.name).length === 4);
+    second.release();
+  });
+
   it("publishes presence at most once per 15 s at 250 ms ticks and retries a failure", async () => {
     const { worker } = workerWith(recordingController(), { presence: true });
     fixture.backend.failHttp(F.presence.name, 500, "overloaded");
@@ -199,21 +218,7 @@ describe("TandleWorker deliveries and claims", () => {
   it("delivers stored results first, leaving those of live executions, and removes superseded", async () => {
     const { worker, controller } = workerWith();
     controller.stored.push(completion("stored-1"), completion("stored-2"));
-    let answers = ["accepted", "superseded"];
-    fixture.backend.register(
-      F.complete.name,
-      "mutation",
-      {
-        deviceId: z.string(),
-        requestId: z.string(),
-        attempt: z.number(),
-        capability: z.string(),
-        status: z.string(),
-        output: z.string(),
-        proof: z.string(),
-      },
-      () => ({ status: answers.shift() ?? "accepted" }),
-    );
+    fixture.worker.completionAnswers.push("accepted", "superseded");
     await started(worker);
     expect(controller.stored).toEqual([]);
     expect(
@@ -221,7 +226,6 @@ describe("TandleWorker deliveries and claims", () => {
         .callsOf(F.complete.name)
         .map((call) => (call.args as { requestId: string }).requestId),
     ).toEqual(["stored-1", "stored-2"]);
-    answers = [];
   });
 
   it("blocks claims on every tick while a stored result needs reconciliation", async () => {
@@ -229,20 +233,7 @@ describe("TandleWorker deliveries and claims", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { worker, controller, report } = workerWith();
     controller.stored.push(completion("stored-1"));
-    fixture.backend.register(
-      F.complete.name,
-      "mutation",
-      {
-        deviceId: z.string(),
-        requestId: z.string(),
-        attempt: z.number(),
-        capability: z.string(),
-        status: z.string(),
-        output: z.string(),
-        proof: z.string(),
-      },
-      () => ({ status: "rejected" }),
-    );
+    fixture.worker.completionAnswers.push(...Array(10).fill("rejected"));
     await started(worker);
     await advance(4000, worker);
     expect(times).toEqual([]);
@@ -272,18 +263,7 @@ describe("TandleWorker deliveries and claims", () => {
   it("cancels on a lost lease and delivers the stored result on a later tick", async () => {
     const { worker, controller } = workerWith();
     fixture.worker.claims.push(claimOf("request-1"));
-    fixture.backend.register(
-      F.renew.name,
-      "mutation",
-      {
-        deviceId: z.string(),
-        requestId: z.string(),
-        attempt: z.number(),
-        phase: z.string(),
-        executorProof: z.unknown().optional(),
-      },
-      () => ({ status: "lost" }),
-    );
+    fixture.worker.renewalAnswers.push({ status: "lost" });
     await started(worker);
     await until(() => controller.running.has("request-1"));
     await advance(10_000, worker);
