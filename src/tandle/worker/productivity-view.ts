@@ -1,6 +1,6 @@
 import { TANDLE_PRODUCTIVITY_VIEW } from "@ostrel/config/tandle-productivity-view";
 import type { TandleIdentity } from "../controller/identity";
-import { inputField, type InputRecord } from "../controller/input-values";
+import { INVALID, inputField, inputInteger, type InputRecord } from "../controller/input-values";
 import {
   tandleCheckpoints,
   type TandleCheckpointState,
@@ -52,7 +52,7 @@ const isScopeId = (value: unknown): value is string =>
 const isWorkspace = (value: unknown): value is string =>
   typeof value === "string" && value.length <= WORKSPACE_LENGTH;
 const isPosition = (value: unknown): value is number | undefined =>
-  value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+  inputInteger(value, 0, Number.MAX_SAFE_INTEGER, true) !== INVALID;
 
 /** The view request's fields, or the page operation's message for the first that is wrong. */
 export function parseTandleProductivityViewRequest(

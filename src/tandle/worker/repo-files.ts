@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { open, opendir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { REPO_FILES } from "@ostrel/config/repo-files";
-import { inputField, inputRecord } from "../controller/input-values";
+import { INVALID, inputField, inputInteger, inputRecord } from "../controller/input-values";
 import { atomicWrite } from "../tools/atomic-write";
 import { withTandleFileLock } from "../tools/file-locks";
 import { assertExpectedHash, hashContent, hashFile, hashOpenFile } from "../tools/hashing";
@@ -66,7 +66,7 @@ function isScopeText(value: unknown): value is string {
 }
 
 function isPosition(value: unknown): value is number | undefined {
-  return value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+  return inputInteger(value, 0, Number.MAX_SAFE_INTEGER, true) !== INVALID;
 }
 
 /** The page's request, or the message of what is wrong with it. */
