@@ -1,4 +1,4 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, contextBridge, ipcRenderer } from "electron";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { REPO_FILES } from "@ostrel/config/repo-files";
@@ -6,6 +6,7 @@ import { TANDLE_GIT_VIEW } from "@ostrel/config/tandle-git-view";
 import { TANDLE_PRODUCTIVITY_VIEW } from "@ostrel/config/tandle-productivity-view";
 import { TANDLE_TERMINAL } from "@ostrel/config/tandle-terminal";
 import { vi, describe, expect, it } from "vitest";
+import { exposeAppWindowBridge } from "../../../src/bridge/expose";
 import { tandleThreadDirectories } from "../../../src/tandle/tools/thread-directories";
 import { page } from "../../support/electron";
 import { fixtureGit } from "../../support/git-fixtures";
@@ -139,6 +140,38 @@ describe("the repository files channel", () => {
     ).rejects.toThrow("Repository changed; reopen the file");
     await expect(
       views.invoke(REPO_FILES.channel, { ...request, workspace: await temporaryFolder() }),
+    ).rejects.toThrow("Repository changed; reopen the file");
+  });
+});
+
+describe("the page's bridge members", () => {
+  it("reach the four operations", async () => {
+    views.register();
+    const app = page(views.window());
+    await app.runPreload(() =>
+      exposeAppWindowBridge({
+        contextBridge,
+        ipcRenderer,
+        argv: ["renderer"],
+        platform: "linux",
+        injectBrowserExtensionActions: () => undefined,
+      }),
+    );
+    type Member = (value: unknown) => Promise<unknown>;
+    const desktop = app.globals.ostrelDesktop as Record<string, Member>;
+    const repoFiles = app.globals.ostrelRepoFiles as { request: Member };
+    const workspace = await temporaryFolder();
+    await expect(desktop.getTandleGitView!(scope(workspace))).resolves.toEqual({
+      repository: false,
+    });
+    await expect(desktop.getTandleProductivity!(scope(workspace))).resolves.toMatchObject({
+      sessions: [],
+    });
+    await expect(
+      desktop.controlTandleTerminal!({ ...scope(workspace), sessionId: "s", action: "stop" }),
+    ).rejects.toThrow("Process session is not available in this chat");
+    await expect(
+      repoFiles.request({ ...scope(workspace), root: workspace, path: ".", action: "list" }),
     ).rejects.toThrow("Repository changed; reopen the file");
   });
 });
