@@ -35,8 +35,7 @@ import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
-import { startTandleProductivityRemote } from "./tandle/worker/productivity-remote";
-import { registerTandleWorkspaceViews } from "./tandle/worker/workspace-views";
+import { tandleWorkspaceViewWiring } from "./tandle/worker/workspace-views";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
@@ -161,10 +160,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         {
           runtime: () => getDesktopEnvironmentRuntime(),
           webSocket: globalThis.WebSocket,
-          registerViews: registerTandleWorkspaceViews,
-          startProductivityRemote: ({ api, controller }) => ({
-            stop: startTandleProductivityRemote(api, controller),
-          }),
+          ...tandleWorkspaceViewWiring,
         },
       ),
     desktopEnvironmentMenu,

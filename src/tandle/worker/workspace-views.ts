@@ -16,7 +16,9 @@ import {
   viewOwner,
 } from "./productivity-view";
 import { executeRepoFiles, validateRepoFilesRequest } from "./repo-files";
+import { startTandleProductivityRemote } from "./productivity-remote";
 import { authorizeTandleView, type TandleViewInput } from "./view-authorization";
+import type { TandleWorkerWiring } from "./worker-wiring";
 
 // The page operations of the workspace views, each on its table's channel.
 
@@ -108,3 +110,14 @@ export function registerTandleWorkspaceViews(input: TandleViewInput): void {
   registerTandleTerminal(input);
   registerRepoFiles(input);
 }
+
+/** What the worker wiring takes of the views: their operations and the remote view poller. */
+export const tandleWorkspaceViewWiring: Pick<
+  TandleWorkerWiring,
+  "registerViews" | "startProductivityRemote"
+> = {
+  registerViews: registerTandleWorkspaceViews,
+  startProductivityRemote: ({ api, controller }) => ({
+    stop: startTandleProductivityRemote(api, controller),
+  }),
+};
