@@ -39,6 +39,7 @@ import { createTandleController } from "./tandle/controller/create-controller";
 import { tandleControllerBrowsers } from "./tandle/browser/controller-browsers";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
+import { tandleWorkspaceViewWiring } from "./tandle/worker/workspace-views";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
 import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
@@ -166,8 +167,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         {
           runtime: () => getDesktopEnvironmentRuntime(),
           webSocket: globalThis.WebSocket,
-          registerViews: pending.registerTandleViewsPending,
-          startProductivityRemote: pending.startTandleProductivityRemotePending,
+          ...tandleWorkspaceViewWiring,
         },
       ),
     desktopEnvironmentMenu,

@@ -17,24 +17,6 @@ export const tandleCuaPending = {
   },
 };
 
-// Git, productivity, terminal and repository-file views: no page operations yet.
-export function registerTandleGitViewIpcPending(_input: unknown): void {}
-export function registerTandleProductivityViewIpcPending(_input: unknown): void {}
-export function registerTandleTerminalIpcPending(_input: unknown): void {}
-export function registerTandleRepoFilesIpcPending(_input: unknown): void {}
-
-export function registerTandleViewsPending(input: unknown): void {
-  registerTandleGitViewIpcPending(input);
-  registerTandleProductivityViewIpcPending(input);
-  registerTandleTerminalIpcPending(input);
-  registerTandleRepoFilesIpcPending(input);
-}
-
-// Remote productivity views: no poller, so the backend's view requests stay unanswered.
-export function startTandleProductivityRemotePending(_input: unknown) {
-  return { stop: (): void => {} };
-}
-
 // Agent-browser target channels: not registered, and no Chrome bridge listens.
 export function registerTandleChromeIpcPending(_input: unknown): void {}
 

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, setOnline, settle } from "../support/electron";
-import { useEntryUserFolders } from "../support/shell/user-folders";
+import { ENTRY_START_WAIT, useEntryUserFolders } from "../support/shell/user-folders";
 
 const CALLBACK =
   "ostrel-desktop://connectors/callback?path=%2Fsettings%2Fconnectors%3Fconnected%3Dslack";
@@ -21,10 +21,12 @@ describe("build entry started by a connector callback", () => {
     await import("../../src/main");
     await settle(50);
     // The full menu is start-up's step before the main window's own load.
-    await vi.waitFor(() =>
-      expect(Menu.getApplicationMenu()?.items.map((item) => item.label)).toContain(
-        "Environment: Production",
-      ),
+    await vi.waitFor(
+      () =>
+        expect(Menu.getApplicationMenu()?.items.map((item) => item.label)).toContain(
+          "Environment: Production",
+        ),
+      ENTRY_START_WAIT,
     );
     await settle(50);
     const window = BrowserWindow.getAllWindows().find(

@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { readdir } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 import { app, safeStorage, setOnline, StandInTray } from "../support/electron";
-import { useEntryUserFolders } from "../support/shell/user-folders";
+import { ENTRY_START_WAIT, useEntryUserFolders } from "../support/shell/user-folders";
 
 describe("build entry without OS secure storage", () => {
   it("fails start-up, quits and exits with code 1 when Linux offers only the built-in password", async () => {
@@ -11,7 +11,7 @@ describe("build entry without OS secure storage", () => {
     safeStorage.setKeyStore({ backend: "basic_text" });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await import("../../src/main");
-    await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
+    await vi.waitFor(() => expect(app.exitCodes).toEqual([1]), ENTRY_START_WAIT);
     expect(logged).toHaveBeenCalledWith(
       "Desktop startup failed:",
       expect.objectContaining({ message: "OS secure storage is unavailable" }),

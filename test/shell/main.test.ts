@@ -11,7 +11,7 @@ import {
   StandInTray,
   standInWindow,
 } from "../support/electron";
-import { useEntryUserFolders } from "../support/shell/user-folders";
+import { ENTRY_START_WAIT, useEntryUserFolders } from "../support/shell/user-folders";
 
 describe("build entry", () => {
   it("starts the shell with the default wiring under the Electron stand-in", async () => {
@@ -21,10 +21,12 @@ describe("build entry", () => {
     await import("../../src/main");
     await settle(50);
     // Start-up reads the settings files before it loads the main page.
-    await vi.waitFor(() =>
-      expect(BrowserWindow.getAllWindows().some((window) => page(window).url.endsWith("/ai"))).toBe(
-        true,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(
+          BrowserWindow.getAllWindows().some((window) => page(window).url.endsWith("/ai")),
+        ).toBe(true),
+      ENTRY_START_WAIT,
     );
     const windows = BrowserWindow.getAllWindows();
     const urls = windows.map((window) => page(window).url);

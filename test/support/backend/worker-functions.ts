@@ -1,5 +1,9 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
+import {
+  TANDLE_BACKEND_FUNCTIONS,
+  TANDLE_PRODUCTIVITY_CALLS,
+  TANDLE_WORKER_FUNCTIONS,
+} from "@ostrel/config/tandle";
 import { session } from "electron";
 import { afterEach, beforeEach } from "vitest";
 import { z } from "zod";
@@ -60,6 +64,10 @@ export interface WorkerBackend {
   readonly offers: Map<string, string[]>;
   /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
   readonly advances: unknown[];
+  /** The pending remote view requests that "workers:pendingProductivityViews" answers. */
+  readonly productivityViews: unknown[];
+  /** Views published by "workers:publishProductivityView"; each takes its request off the list. */
+  readonly publishedViews: { deviceId: string; id: string; resultJson: string }[];
   readonly toolImages: {
     args: Readonly<Record<string, unknown>>;
     preview: Buffer;
@@ -108,6 +116,8 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     renewalAnswers: [],
     offers: new Map(),
     advances: [],
+    productivityViews: [],
+    publishedViews: [],
     toolImages: [],
   };
 
@@ -317,6 +327,34 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     "action",
     { promptMessageId: text, deviceId: text },
     () => worker.advances.shift() ?? { status: "done" },
+  );
+  const P = TANDLE_PRODUCTIVITY_CALLS;
+  backend.register(
+    P.pending.name,
+    "query",
+    { deviceId: text, executorProof: proofSchema.optional() },
+    (args, { identity }) => {
+      checkProof(P.pending.operation, args, identity);
+      return [...worker.productivityViews];
+    },
+  );
+  backend.register(
+    P.publish.name,
+    "mutation",
+    { deviceId: text, id: text, resultJson: text, executorProof: proofSchema.optional() },
+    (args, { identity }) => {
+      checkProof(P.publish.operation, args, identity);
+      worker.publishedViews.push({
+        deviceId: args.deviceId,
+        id: args.id,
+        resultJson: args.resultJson,
+      });
+      const index = worker.productivityViews.findIndex(
+        (view) => (view as { id?: unknown } | null)?.id === args.id,
+      );
+      if (index >= 0) worker.productivityViews.splice(index, 1);
+      return null;
+    },
   );
   return worker;
 }

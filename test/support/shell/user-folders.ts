@@ -41,3 +41,7 @@ export async function useEntryUserFolders(): Promise<{ appData: string; home: st
   onTestFinished(() => folders.remove());
   return folders;
 }
+
+// The real entry starts on real files, keys and processes: on a busy machine that can take far
+// longer than vi.waitFor's one second, so waits for its start-up are bounded more loosely.
+export const ENTRY_START_WAIT = { timeout: 30_000, interval: 20 };

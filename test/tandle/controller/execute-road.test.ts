@@ -21,7 +21,11 @@ import { configureRemoteApprovals } from "../../../src/tandle/controller/remote-
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { app, dialogs, page, setOnline, settle } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
-import { pointEntryUserFolders, type EntryUserFolders } from "../../support/shell/user-folders";
+import {
+  ENTRY_START_WAIT,
+  pointEntryUserFolders,
+  type EntryUserFolders,
+} from "../../support/shell/user-folders";
 import { createSigningKey, mintToken } from "../../support/signed-tokens";
 import {
   authorizationFor,
@@ -103,7 +107,7 @@ beforeAll(async () => {
     expect(ready).toBeDefined();
     expect(captured.controller).toBeDefined();
     mainWindow = ready!;
-  });
+  }, ENTRY_START_WAIT);
   controller = captured.controller as TandleController;
   deviceId = controller.store.get().deviceId;
   userData = app.getPath("userData");

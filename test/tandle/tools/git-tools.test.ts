@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { tandleExecutionContext } from "../../../src/tandle/tools/execution-cont
 import { executeTandleGit, tandleGitArgs } from "../../../src/tandle/tools/git-tools";
 import { tandleProcessEnvironment } from "../../../src/tandle/tools/process-environment";
 import type { TandleShellResult } from "../../../src/tandle/tools/result";
+import { fixtureGit, markerProgram as makeMarker } from "../../support/git-fixtures";
 import { TerminalHarness } from "./terminal-harness";
 import { useTemporaryFolders } from "./temporary-folders";
 
@@ -17,26 +17,7 @@ const LEADING = ["--no-pager", "-c", "core.fsmonitor=false"];
 
 const request = (tool: TandleToolName, args: Record<string, unknown>) => ({ tool, args });
 
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync(
-    "git",
-    [
-      "-c",
-      "user.name=Ada",
-      "-c",
-      "user.email=ada@example.test",
-      "-c",
-      "init.defaultBranch=main",
-      ...args,
-    ],
-    // The machine's own git settings (signing, hooks) play no part in making the fixtures.
-    {
-      cwd,
-      encoding: "utf8",
-      env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" },
-    },
-  );
-}
+const git = fixtureGit;
 
 async function repository(commits = 1): Promise<string> {
   const root = await temporaryFolder();
@@ -49,13 +30,7 @@ async function repository(commits = 1): Promise<string> {
   return root;
 }
 
-// A program that leaves a marker file when anything starts it, and passes its input through.
-async function markerProgram(marker: string): Promise<string> {
-  const program = join(await temporaryFolder(), "marker-program");
-  await writeFile(program, `#!/bin/sh\ntouch '${marker}'\ncat\n`);
-  await chmod(program, 0o755);
-  return program;
-}
+const markerProgram = async (marker: string) => makeMarker(await temporaryFolder(), marker);
 
 const output = async (tool: TandleToolName, args: Record<string, unknown>, workspace: string) =>
   ((await executeTandleGit(request(tool, args), workspace, signal)) as TandleShellResult).output;
