@@ -1,0 +1,210 @@
+import { createPublicKey, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  getDesktopDeploymentEnvironment,
+  getDesktopEnvironmentRuntime,
+  setDesktopRemoteRuntime,
+} from "../../../src/shell/deployments";
+import type { TandleController } from "../../../src/tandle/controller/controller";
+import { tandleNativeEvents } from "../../../src/tandle/controller/execution-fence";
+import type { TandleResult } from "../../../src/tandle/tools/result";
+import { configureToolImageUpload } from "../../../src/tandle/tools/tool-image-transport";
+import { useWorkerBackend } from "../../support/backend/worker-functions";
+import { startBrowserFixtures } from "../../support/browser-fixtures";
+import { launchChromium } from "../../support/chromium";
+import { backNewPagesWithChromium } from "../../support/chromium-contents";
+import { dialogs } from "../../support/electron";
+import type { StandInWebContents } from "../../support/electron/web-contents";
+import type { LocalServer } from "../../support/local-server";
+import { createSigningKey } from "../../support/signed-tokens";
+import { createStandInTandleController } from "../../support/tandle-controller-setup";
+import { authorizationFor, signedRequest } from "../../support/tandle-requests";
+import { accountCodec } from "../controller/outbox-records";
+
+const account = { organizationId: "org-1", userId: "user-1" };
+const chatA = { ...account, threadId: "thread-a" };
+const chatB = { ...account, threadId: "thread-b" };
+const key = createSigningKey();
+const fixture = useWorkerBackend(account);
+const runtimeBefore = getDesktopEnvironmentRuntime();
+
+let browser: Browser;
+let context: BrowserContext;
+let server: LocalServer;
+let root: string;
+let controller: TandleController;
+let deviceId: string;
+let backing: ReturnType<typeof backNewPagesWithChromium>;
+let stopAcknowledging: () => void;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startBrowserFixtures();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+});
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-browser-road-")));
+  await Promise.all([mkdir(join(root, "userData")), mkdir(join(root, "home"))]);
+  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
+    ...runtimeBefore!,
+    convexUrl: fixture.backend.backendOrigin,
+    tandleEnabled: true,
+    tandleKillSwitch: false,
+    tandlePublicKey: key.publicKeyPem,
+  });
+  controller = await createStandInTandleController(
+    join(root, "userData"),
+    join(root, "home"),
+    accountCodec(randomBytes(32)),
+  );
+  await controller.getDevice(account);
+  // Every browser tool asks: the computer is not trusted for free hand.
+  await controller.store.update((settings) => ({ ...settings, mode: "manual" }));
+  ({ deviceId } = controller.store.get());
+  fixture.worker.enroll(deviceId, createPublicKey(controller.store.get().proofPublicKey));
+  const sign = (operation: string, args: Readonly<Record<string, unknown>>) =>
+    controller.signWorkerOperation(operation, args) as { issuedAt: number; proof: string };
+  configureToolImageUpload(fixture.api(sign), sign);
+  stopAcknowledging = acknowledgeExecutions();
+  context = await browser.newContext();
+  // The agent browser's pages from now on; the controller's own window stays a stand-in.
+  backing = backNewPagesWithChromium(context);
+});
+
+afterEach(async () => {
+  stopAcknowledging();
+  backing.stop();
+  controller.browsers.reset();
+  configureToolImageUpload(undefined);
+  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
+  await context.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+type Request = ReturnType<typeof signedRequest>;
+const sent = new Map<string, Request>();
+
+// The backend's answer to each "executing" proof: a real execution authorization.
+function acknowledgeExecutions(): () => void {
+  const listener = (state: { requestId: string; attempt: number; phase: string }) => {
+    const request = sent.get(state.requestId);
+    if (state.phase !== "executing" || request === undefined) return;
+    const authorization = authorizationFor(key, request, deviceId);
+    controller.acknowledgeExecution({ version: 13, ...state, authorization });
+  };
+  tandleNativeEvents.on("phase", listener);
+  return () => tandleNativeEvents.off("phase", listener);
+}
+
+function request(chat: typeof chatA, tool: string, args: Record<string, unknown>): Request {
+  const req = signedRequest(key, account, deviceId, tool, args, {
+    claims: { threadId: chat.threadId },
+  });
+  sent.set(req.requestId, req);
+  return req;
+}
+
+// Runs the request, answering its permission prompt with "Allow once"; gives the prompt's text.
+async function allowed(req: Request): Promise<{ result: TandleResult; prompt: string }> {
+  const answer = dialogs.hold("showMessageBox");
+  const reply = controller.execute(req as never);
+  const shown = await vi.waitFor(() => {
+    const open = dialogs.open();
+    expect(open).toHaveLength(1);
+    return open[0].options as { buttons: string[]; message: string; detail?: string };
+  });
+  answer({ response: shown.buttons.indexOf("Allow once"), checkboxChecked: false });
+  const result = await reply;
+  return { result, prompt: `${shown.message}\n${shown.detail ?? ""}` };
+}
+
+async function succeeded(chat: typeof chatA, tool: string, args: Record<string, unknown>) {
+  const { result, prompt } = await allowed(request(chat, tool, args));
+  expect(result).toMatchObject({ status: "success" });
+  return { output: JSON.parse(result.output), prompt };
+}
+
+function activePage() {
+  return controller.browsers.current().tabs.active()!.view.webContents as never as
+    StandInWebContents & { inputDelivered(): Promise<unknown> };
+}
+
+const posts = () => server.requests.filter((entry) => entry.method === "POST");
+
+describe("the agent browser through the controller", () => {
+  it("navigates, snapshots, types after approval, submits on Enter and attaches a stored screenshot", async () => {
+    const address = `${server.origin}/form.html`;
+    const { output: snapshot } = await succeeded(chatA, "browser.navigate", { url: address });
+    expect(snapshot).toMatchObject({ url: address, title: "Sign up" });
+    const email = snapshot.refs.find((ref: { fieldName: string }) => ref.fieldName === "email");
+    const target = { snapshotId: snapshot.snapshotId, ref: email.ref };
+
+    const typed = await succeeded(chatA, "browser.type", {
+      ...target,
+      text: "me@example.test",
+      clear: true,
+    });
+    expect(typed.prompt).toContain("Email address");
+    expect(typed.output).toMatchObject({ action: "type", value: "me@example.test" });
+
+    const shot = await succeeded(chatA, "browser.screenshot", {});
+    const workspace = controller.workspace;
+    expect(shot.output.path.startsWith(join(workspace, ".ostrel/artifacts/browser/"))).toBe(true);
+    const stored = await readFile(shot.output.path);
+    expect(stored.length).toBe(shot.output.bytes);
+    expect(fixture.worker.toolImages).toHaveLength(1);
+    expect(fixture.worker.toolImages[0].original ?? fixture.worker.toolImages[0].preview).toEqual(
+      stored,
+    );
+    expect(shot.output).toMatchObject({
+      mediaType: "image/png",
+      assetId: "kg200000000000000000000000000001",
+      modelImage: { assetId: "kg200000000000000000000000000001" },
+    });
+
+    // Key-down and key-up of Enter alone leave the form where it is.
+    const page = activePage();
+    page.sendInputEvent({ type: "keyDown", keyCode: "Enter" });
+    page.sendInputEvent({ type: "keyUp", keyCode: "Enter" });
+    await page.inputDelivered();
+    expect(posts()).toEqual([]);
+
+    const pressed = await succeeded(chatA, "browser.key", { ...target, key: "Enter" });
+    expect(pressed.prompt).toContain(`${server.origin}/submit`);
+    expect(pressed.output).toMatchObject({ action: "key", key: "Enter", delivered: true });
+    await page.inputDelivered();
+    await expect
+      .poll(() => posts().map((entry) => entry.body))
+      .toEqual([expect.stringContaining("email=me%40example.test")]);
+  });
+
+  it("closes chat A's tabs for chat B's request, after which A's page operations are refused", async () => {
+    const address = `${server.origin}/form.html`;
+    controller.getBrowserState(chatA);
+    await succeeded(chatA, "browser.navigate", { url: address });
+    await succeeded(chatA, "browser.newTab", { url: address });
+    const ofA = controller.browsers.current();
+    expect(ofA.tabs.tabs).toHaveLength(2);
+    // The page's own navigation in the chat it shows.
+    await controller.navigateBrowser(`${server.origin}/submitted.html`);
+    expect(ofA.state()).toMatchObject({ url: `${server.origin}/submitted.html` });
+    const pagesOfA = ofA.tabs.tabs.map((tab) => tab.view.webContents);
+
+    await succeeded(chatB, "browser.navigate", { url: address });
+    expect(pagesOfA.map((page) => page.isDestroyed())).toEqual([true, true]);
+    expect(ofA.tabs.tabs).toEqual([]);
+    expect(controller.browsers.current()).not.toBe(ofA);
+    expect(() => controller.navigateBrowser(address)).toThrow(
+      "Browser does not belong to the active chat",
+    );
+  });
+});
