@@ -2,24 +2,24 @@ import { createPublicKey, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBrowserAgentHub, type BrowserAgentLink } from "../../../src/browser/agent-hub";
+import { createBrowserSession } from "../../../src/browser/profiles";
 import {
   getDesktopDeploymentEnvironment,
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../../../src/shell/deployments";
+import type { TandleBrowserRuntime } from "../../../src/tandle/browser/runtime";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import { tandleNativeEvents } from "../../../src/tandle/controller/execution-fence";
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { configureToolImageUpload } from "../../../src/tandle/tools/tool-image-transport";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
-import { startBrowserFixtures } from "../../support/browser-fixtures";
-import { launchChromium } from "../../support/chromium";
-import { backNewPagesWithChromium } from "../../support/chromium-contents";
-import { dialogs } from "../../support/electron";
+import { useChromiumBackedPages } from "../../support/browser-fixtures";
+import { dialogs, session } from "../../support/electron";
 import type { StandInWebContents } from "../../support/electron/web-contents";
-import type { LocalServer } from "../../support/local-server";
 import { createSigningKey } from "../../support/signed-tokens";
 import { createStandInTandleController } from "../../support/tandle-controller-setup";
 import { authorizationFor, signedRequest } from "../../support/tandle-requests";
@@ -32,24 +32,12 @@ const key = createSigningKey();
 const fixture = useWorkerBackend(account);
 const runtimeBefore = getDesktopEnvironmentRuntime();
 
-let browser: Browser;
-let context: BrowserContext;
-let server: LocalServer;
 let root: string;
 let controller: TandleController;
 let deviceId: string;
-let backing: ReturnType<typeof backNewPagesWithChromium>;
 let stopAcknowledging: () => void;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startBrowserFixtures();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+let agent: BrowserAgentLink | undefined;
+let seen: number;
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-browser-road-")));
@@ -65,6 +53,7 @@ beforeEach(async () => {
     join(root, "userData"),
     join(root, "home"),
     accountCodec(randomBytes(32)),
+    agent,
   );
   await controller.getDevice(account);
   // Every browser tool asks: the computer is not trusted for free hand.
@@ -75,19 +64,21 @@ beforeEach(async () => {
     controller.signWorkerOperation(operation, args) as { issuedAt: number; proof: string };
   configureToolImageUpload(fixture.api(sign), sign);
   stopAcknowledging = acknowledgeExecutions();
-  context = await browser.newContext();
-  // The agent browser's pages from now on; the controller's own window stays a stand-in.
-  backing = backNewPagesWithChromium(context);
 });
 
 afterEach(async () => {
   stopAcknowledging();
-  backing.stop();
   controller.browsers.reset();
   configureToolImageUpload(undefined);
   if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await context.close();
   await rm(root, { recursive: true, force: true });
+});
+
+// After the controller is built: its window stays a stand-in, the agent browser's pages are Chromium's.
+const chromium = useChromiumBackedPages();
+
+beforeEach(() => {
+  seen = chromium.server.requests.length;
 });
 
 type Request = ReturnType<typeof signedRequest>;
@@ -133,18 +124,41 @@ async function succeeded(chat: typeof chatA, tool: string, args: Record<string, 
   return { output: JSON.parse(result.output), prompt };
 }
 
+// The controller holds its sessions by the little it calls on them; here they are the embedded runtime.
+const embedded = () => controller.browsers.current() as TandleBrowserRuntime;
+
 function activePage() {
-  return controller.browsers.current().tabs.active()!.view.webContents as never as
-    StandInWebContents & { inputDelivered(): Promise<unknown> };
+  return embedded().tabs.active()!.view.webContents as never as StandInWebContents & {
+    inputDelivered(): Promise<unknown>;
+  };
 }
 
-const posts = () => server.requests.filter((entry) => entry.method === "POST");
+// The forms posted in this test.
+const posts = () => chromium.server.requests.slice(seen).filter((entry) => entry.method === "POST");
 
-describe("the agent browser through the controller", () => {
+// The in-app browser's profile, as start-up links it once the in-app browser has set it up.
+function inAppProfile(): BrowserAgentLink {
+  const hub = createBrowserAgentHub(DESKTOP_BROWSER_CONFIG.partition);
+  createBrowserSession(DESKTOP_BROWSER_CONFIG.partition, hub.claimDownload);
+  return hub.link();
+}
+
+describe.each([
+  { profile: "its own profile", link: () => undefined },
+  { profile: "the in-app browser's profile", link: inAppProfile },
+])("the agent browser through the controller, on $profile", ({ link }) => {
+  beforeAll(() => {
+    agent = link();
+  });
+
   it("navigates, snapshots, types after approval, submits on Enter and attaches a stored screenshot", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     const { output: snapshot } = await succeeded(chatA, "browser.navigate", { url: address });
     expect(snapshot).toMatchObject({ url: address, title: "Sign up" });
+    const partition = activePage().session;
+    if (agent === undefined) {
+      expect(partition).not.toBe(session.fromPartition(DESKTOP_BROWSER_CONFIG.partition));
+    } else expect(partition).toBe(session.fromPartition(agent.partition));
     const email = snapshot.refs.find((ref: { fieldName: string }) => ref.fieldName === "email");
     const target = { snapshotId: snapshot.snapshotId, ref: email.ref };
 
@@ -179,7 +193,7 @@ describe("the agent browser through the controller", () => {
     expect(posts()).toEqual([]);
 
     const pressed = await succeeded(chatA, "browser.key", { ...target, key: "Enter" });
-    expect(pressed.prompt).toContain(`${server.origin}/submit`);
+    expect(pressed.prompt).toContain(`${chromium.server.origin}/submit`);
     expect(pressed.output).toMatchObject({ action: "key", key: "Enter", delivered: true });
     await page.inputDelivered();
     await expect
@@ -188,21 +202,21 @@ describe("the agent browser through the controller", () => {
   });
 
   it("closes chat A's tabs for chat B's request, after which A's page operations are refused", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     controller.getBrowserState(chatA);
     await succeeded(chatA, "browser.navigate", { url: address });
     await succeeded(chatA, "browser.newTab", { url: address });
-    const ofA = controller.browsers.current();
+    const ofA = embedded();
     expect(ofA.tabs.tabs).toHaveLength(2);
     // The page's own navigation in the chat it shows.
-    await controller.navigateBrowser(`${server.origin}/submitted.html`);
-    expect(ofA.state()).toMatchObject({ url: `${server.origin}/submitted.html` });
+    await controller.navigateBrowser(`${chromium.server.origin}/submitted.html`);
+    expect(ofA.state()).toMatchObject({ url: `${chromium.server.origin}/submitted.html` });
     const pagesOfA = ofA.tabs.tabs.map((tab) => tab.view.webContents);
 
     await succeeded(chatB, "browser.navigate", { url: address });
     expect(pagesOfA.map((page) => page.isDestroyed())).toEqual([true, true]);
     expect(ofA.tabs.tabs).toEqual([]);
-    expect(controller.browsers.current()).not.toBe(ofA);
+    expect(embedded()).not.toBe(ofA);
     expect(() => controller.navigateBrowser(address)).toThrow(
       "Browser does not belong to the active chat",
     );
