@@ -1,16 +1,10 @@
 import { createPublicKey, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DESKTOP_BROWSER_CONFIG } from "@ostrel/config/desktop-browser";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBrowserAgentHub, type BrowserAgentLink } from "../../../src/browser/agent-hub";
 import { createBrowserSession } from "../../../src/browser/profiles";
-import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
 import type { TandleBrowserRuntime } from "../../../src/tandle/browser/runtime";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import { tandleNativeEvents } from "../../../src/tandle/controller/execution-fence";
@@ -21,7 +15,10 @@ import { useChromiumBackedPages } from "../../support/browser-fixtures";
 import { dialogs, session } from "../../support/electron";
 import type { StandInWebContents } from "../../support/electron/web-contents";
 import { createSigningKey } from "../../support/signed-tokens";
-import { createStandInTandleController } from "../../support/tandle-controller-setup";
+import {
+  createStandInTandleController,
+  useStandInTandleDeployment,
+} from "../../support/tandle-controller-setup";
 import { authorizationFor, signedRequest } from "../../support/tandle-requests";
 import { accountCodec } from "../controller/outbox-records";
 
@@ -30,28 +27,19 @@ const chatA = { ...account, threadId: "thread-a" };
 const chatB = { ...account, threadId: "thread-b" };
 const key = createSigningKey();
 const fixture = useWorkerBackend(account);
-const runtimeBefore = getDesktopEnvironmentRuntime();
 
-let root: string;
 let controller: TandleController;
 let deviceId: string;
 let stopAcknowledging: () => void;
 let agent: BrowserAgentLink | undefined;
 let seen: number;
 
+const folders = useStandInTandleDeployment(() => fixture.backend.backendOrigin, key.publicKeyPem);
+
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-browser-road-")));
-  await Promise.all([mkdir(join(root, "userData")), mkdir(join(root, "home"))]);
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
-    ...runtimeBefore!,
-    convexUrl: fixture.backend.backendOrigin,
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    tandlePublicKey: key.publicKeyPem,
-  });
   controller = await createStandInTandleController(
-    join(root, "userData"),
-    join(root, "home"),
+    folders.userData,
+    folders.home,
     accountCodec(randomBytes(32)),
     agent,
   );
@@ -66,12 +54,10 @@ beforeEach(async () => {
   stopAcknowledging = acknowledgeExecutions();
 });
 
-afterEach(async () => {
+afterEach(() => {
   stopAcknowledging();
   controller.browsers.reset();
   configureToolImageUpload(undefined);
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await rm(root, { recursive: true, force: true });
 });
 
 // After the controller is built: its window stays a stand-in, the agent browser's pages are Chromium's.
@@ -89,8 +75,9 @@ function acknowledgeExecutions(): () => void {
   const listener = (state: { requestId: string; attempt: number; phase: string }) => {
     const request = sent.get(state.requestId);
     if (state.phase !== "executing" || request === undefined) return;
+    const { requestId, attempt } = state;
     const authorization = authorizationFor(key, request, deviceId);
-    controller.acknowledgeExecution({ version: 13, ...state, authorization });
+    controller.acknowledgeExecution({ version: 13, requestId, attempt, authorization });
   };
   tandleNativeEvents.on("phase", listener);
   return () => tandleNativeEvents.off("phase", listener);

@@ -1,16 +1,10 @@
 import { createPublicKey, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import WebSocket from "ws";
 import { z } from "zod";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
 import { createTandleWorkerWatch, TandleWorker } from "../../../src/tandle/worker/dispatch-worker";
@@ -19,7 +13,10 @@ import { dialogs } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
 import { createSigningKey } from "../../support/signed-tokens";
-import { createStandInTandleController } from "../../support/tandle-controller-setup";
+import {
+  createStandInTandleController,
+  useStandInTandleDeployment,
+} from "../../support/tandle-controller-setup";
 import { authorizationFor, signedRequest } from "../../support/tandle-requests";
 import { accountCodec } from "../controller/outbox-records";
 import { account, tickEnded } from "./worker-fixtures";
@@ -28,26 +25,18 @@ useBackendTime();
 const fixture = useWorkerBackend(account);
 const key = createSigningKey();
 const F = TANDLE_WORKER_FUNCTIONS;
-const runtimeBefore = getDesktopEnvironmentRuntime();
 
-let root: string;
 let controller: TandleController;
 let worker: TandleWorker | undefined;
 let deviceId: string;
 const requests = new Map<string, ReturnType<typeof signedRequest>>();
 
+const folders = useStandInTandleDeployment(() => fixture.backend.backendOrigin, key.publicKeyPem);
+
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-claimed-")));
-  await Promise.all([mkdir(join(root, "userData")), mkdir(join(root, "home"))]);
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
-    convexUrl: fixture.backend.backendOrigin,
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    tandlePublicKey: key.publicKeyPem,
-  });
   controller = await createStandInTandleController(
-    join(root, "userData"),
-    join(root, "home"),
+    folders.userData,
+    folders.home,
     accountCodec(randomBytes(32)),
   );
   await controller.getDevice(account);
@@ -83,8 +72,6 @@ beforeEach(async () => {
 afterEach(async () => {
   worker?.stop();
   worker = undefined;
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await rm(root, { recursive: true, force: true });
 });
 
 async function startWorker() {
