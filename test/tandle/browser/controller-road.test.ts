@@ -91,8 +91,11 @@ function request(chat: typeof chatA, tool: string, args: Record<string, unknown>
   return req;
 }
 
-// Runs the request, answering its permission prompt with "Allow once"; gives the prompt's text.
-async function allowed(req: Request): Promise<{ result: TandleResult; prompt: string }> {
+// Runs the request, answering its permission prompt with the button; gives the prompt's text.
+async function answered(
+  req: Request,
+  button: "Allow once" | "Deny" = "Allow once",
+): Promise<{ result: TandleResult; prompt: string }> {
   const answer = dialogs.hold("showMessageBox");
   const reply = controller.execute(req as never);
   const shown = await vi.waitFor(() => {
@@ -100,13 +103,13 @@ async function allowed(req: Request): Promise<{ result: TandleResult; prompt: st
     expect(open).toHaveLength(1);
     return open[0].options as { buttons: string[]; message: string; detail?: string };
   });
-  answer({ response: shown.buttons.indexOf("Allow once"), checkboxChecked: false });
+  answer({ response: shown.buttons.indexOf(button), checkboxChecked: false });
   const result = await reply;
   return { result, prompt: `${shown.message}\n${shown.detail ?? ""}` };
 }
 
 async function succeeded(chat: typeof chatA, tool: string, args: Record<string, unknown>) {
-  const { result, prompt } = await allowed(request(chat, tool, args));
+  const { result, prompt } = await answered(request(chat, tool, args));
   expect(result).toMatchObject({ status: "success" });
   return { output: JSON.parse(result.output), prompt };
 }
@@ -188,24 +191,31 @@ describe.each([
       .toEqual([expect.stringContaining("email=me%40example.test")]);
   });
 
-  it("closes chat A's tabs for chat B's request, after which A's page operations are refused", async () => {
-    const address = `${chromium.server.origin}/form.html`;
-    controller.getBrowserState(chatA);
-    await succeeded(chatA, "browser.navigate", { url: address });
-    await succeeded(chatA, "browser.newTab", { url: address });
-    const ofA = embedded();
-    expect(ofA.tabs.tabs).toHaveLength(2);
-    // The page's own navigation in the chat it shows.
-    await controller.navigateBrowser(`${chromium.server.origin}/submitted.html`);
-    expect(ofA.state()).toMatchObject({ url: `${chromium.server.origin}/submitted.html` });
-    const pagesOfA = ofA.tabs.tabs.map((tab) => tab.view.webContents);
+  it.each([
+    { button: "Allow once", status: "success" },
+    { button: "Deny", status: "denied" },
+  ] as const)(
+    "closes chat A's tabs for chat B's request answered $button, after which A's page operations are refused",
+    async ({ button, status }) => {
+      const address = `${chromium.server.origin}/form.html`;
+      controller.getBrowserState(chatA);
+      await succeeded(chatA, "browser.navigate", { url: address });
+      await succeeded(chatA, "browser.newTab", { url: address });
+      const ofA = embedded();
+      expect(ofA.tabs.tabs).toHaveLength(2);
+      // The page's own navigation in the chat it shows.
+      await controller.navigateBrowser(`${chromium.server.origin}/submitted.html`);
+      expect(ofA.state()).toMatchObject({ url: `${chromium.server.origin}/submitted.html` });
+      const pagesOfA = ofA.tabs.tabs.map((tab) => tab.view.webContents);
 
-    await succeeded(chatB, "browser.navigate", { url: address });
-    expect(pagesOfA.map((page) => page.isDestroyed())).toEqual([true, true]);
-    expect(ofA.tabs.tabs).toEqual([]);
-    expect(embedded()).not.toBe(ofA);
-    expect(() => controller.navigateBrowser(address)).toThrow(
-      "Browser does not belong to the active chat",
-    );
-  });
+      const ofB = await answered(request(chatB, "browser.navigate", { url: address }), button);
+      expect(ofB.result).toMatchObject({ status });
+      expect(pagesOfA.map((page) => page.isDestroyed())).toEqual([true, true]);
+      expect(ofA.tabs.tabs).toEqual([]);
+      expect(embedded()).not.toBe(ofA);
+      expect(() => controller.navigateBrowser(address)).toThrow(
+        "Browser does not belong to the active chat",
+      );
+    },
+  );
 });
