@@ -158,7 +158,11 @@ describe.each([
       clear: true,
     });
     expect(typed.prompt).toContain("Email address");
-    expect(typed.output).toMatchObject({ action: "type", value: "me@example.test" });
+    expect(typed.output).toMatchObject({
+      action: "type",
+      value: "me@example.test",
+      focused: true,
+    });
 
     const shot = await succeeded(chatA, "browser.screenshot", {});
     const workspace = controller.workspace;
@@ -175,7 +179,7 @@ describe.each([
       modelImage: { assetId: "kg200000000000000000000000000001" },
     });
 
-    // Key-down and key-up of Enter alone leave the form where it is.
+    // In the focused field, key-down and key-up of Enter alone leave the form where it is.
     const page = activePage();
     page.sendInputEvent({ type: "keyDown", keyCode: "Enter" });
     page.sendInputEvent({ type: "keyUp", keyCode: "Enter" });
