@@ -135,13 +135,13 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
       (options.environment ?? process.env).OSTREL_EXTENSION_IDS,
     );
     return new Promise((resolve) => {
-      const listening = new WebSocketServer({
+      const listening: WebSocketServer = new WebSocketServer({
         host,
         port: options.port ?? BRIDGE.port,
         maxPayload: BRIDGE.maxMessageBytes,
         verifyClient: accept(origins, () => boundPort()),
       });
-      const boundPort = () => {
+      const boundPort = (): number => {
         const address = listening.address();
         return typeof address === "object" && address !== null ? address.port : 0;
       };
@@ -150,7 +150,7 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
         server = listening;
         resolve();
       });
-      listening.on("error", (error) => {
+      listening.on("error", (error: Error) => {
         console.warn("Chrome bridge unavailable", error.message);
         if (server === undefined) {
           listening.close();
