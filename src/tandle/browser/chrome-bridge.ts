@@ -78,7 +78,7 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
   const pending = new Map<string, Waiter>();
   let server: WebSocketServer | undefined;
   let socket: WebSocket | undefined;
-  let started = false;
+  let starting: Promise<void> | undefined;
 
   function connected(): boolean {
     return socket?.readyState === WebSocket.OPEN;
@@ -128,8 +128,11 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
 
   /** Starts listening once; a server that cannot listen is not tried again. */
   function start(): Promise<void> {
-    if (started) return Promise.resolve();
-    started = true;
+    starting ??= listen();
+    return starting;
+  }
+
+  function listen(): Promise<void> {
     const origins = chromeExtensionOrigins(
       options.allowedIds,
       (options.environment ?? process.env).OSTREL_EXTENSION_IDS,
