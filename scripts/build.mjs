@@ -8,7 +8,14 @@ import { mcpBridgeBundle } from "./mcp-bridge-bundle.mjs";
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
 // So does the language service, which code navigation's worker threads load by its location.
-const external = ["electron", "node-pty", "sharp", "electron-updater", "typescript"];
+const external = [
+  "electron",
+  "node-pty",
+  "sharp",
+  "electron-updater",
+  "typescript",
+  "@ostrel/computer-use-driver",
+];
 
 // The deployment configuration: deployment.json, or the file OSTREL_DEPLOYMENT_FILE names; a set
 // OSTREL_DEPLOYMENT_ENVIRONMENT replaces its environment (the empty text makes a development build).
