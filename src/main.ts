@@ -18,6 +18,7 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { runCuaNativeLoadSmoke } from "./tandle/browser/native-load-checks";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
@@ -73,7 +74,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     beginUpdateInstall: () => lifecycle.beginUpdateInstall(),
     quit: loaded.quit,
     userDataPath: () => app.getPath("userData"),
-    runCuaNativeLoadSmoke: pending.runCuaNativeLoadSmokePending,
+    runCuaNativeLoadSmoke: () => runCuaNativeLoadSmoke(),
     isOnline: () => net.isOnline(),
     refreshDesktopRuntime: () => refreshDesktopRuntime(),
     getAppUrl,

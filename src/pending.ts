@@ -7,9 +7,6 @@ import type { TandleControllerPreparation } from "./tandle/controller/controller
 // In-app browser: the extension action bar drawn into app pages.
 export function injectBrowserExtensionActionsPending(): void {}
 
-// Native computer-use load check: nothing to check until the driver exists.
-export async function runCuaNativeLoadSmokePending(): Promise<void> {}
-
 // In-app browser: none. An incoming link is taken for no app link, and no tab opens for it.
 export function createDesktopBrowserPending(..._args: unknown[]) {
   return {
