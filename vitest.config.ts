@@ -12,5 +12,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 30_000,
+    // The extension host imports the platform itself: inlined, it gets the stand-in as well.
+    server: { deps: { inline: ["electron-chrome-extensions"] } },
   },
 });

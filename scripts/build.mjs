@@ -7,13 +7,16 @@ import { mcpBridgeBundle } from "./mcp-bridge-bundle.mjs";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
-// So does the language service, which code navigation's worker threads load by its location.
+// So do the language service, which code navigation's worker threads load by its location, the
+// extension host, which finds its page preload beside its own files, and the computer-use driver,
+// which ships beside the application.
 const external = [
   "electron",
   "node-pty",
   "sharp",
   "electron-updater",
   "typescript",
+  "electron-chrome-extensions",
   "@ostrel/computer-use-driver",
 ];
 

@@ -1,5 +1,6 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
-import { app, net, safeStorage, session } from "electron";
+import { app, net, safeStorage, session, shell } from "electron";
+import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { join } from "node:path";
 import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
@@ -10,6 +11,7 @@ import {
   getDesktopDeployment,
   refreshDesktopRuntime,
   restoreDesktopEnvironment,
+  getDesktopEnvironmentRuntime,
 } from "./shell/deployments";
 import { registerDesktopIpc } from "./shell/desktop-ipc";
 import { desktopEnvironmentMenu } from "./shell/environment-menu";
@@ -20,6 +22,8 @@ import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
 import { runCuaNativeLoadSmoke } from "./tandle/browser/native-load-checks";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
+import { createChromeExtensionHost } from "./browser/chrome-extension-host";
+import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
 import { createMainUpdater } from "./shell/main-updater";
@@ -30,9 +34,13 @@ import { installApplicationMenu } from "./shell/menus";
 import { createNotificationController } from "./shell/notifications";
 import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
-import { prepareTandleController } from "./tandle/controller/controller-startup";
+import type { TandleController } from "./tandle/controller/controller";
+import { createTandleController } from "./tandle/controller/create-controller";
+import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
+import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
 import { createTandleSecureStorage } from "./tandle/tools/secure-storage";
+import { createTandleFolderDialog } from "./shell/tandle-folder-dialog";
 import { createThreadWindows } from "./shell/thread-windows";
 import { createMeetingIndicator } from "./meetings/indicator";
 import { createMeetingRuntime } from "./meetings/runtime";
@@ -54,6 +62,9 @@ const windowSetup: AppWindowSetup = {
 
 // The process's one Tandle secure storage, handed to every store that seals records.
 const tandleSecureStorage = createTandleSecureStorage(safeStorage);
+
+// The folder dialogs of the Tandle folders and workspaces, attached to the main window.
+const tandleFolderDialog = createTandleFolderDialog();
 
 const traySetup: DesktopTraySetup = {
   platform: process.platform,
@@ -101,17 +112,20 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createMainAuth,
     connectMainProtocol,
     createDesktopSettingsStore: (userDataPath) => new DesktopSettingsStore(userDataPath),
-    createDesktopBrowser: pending.createDesktopBrowserPending,
-    createTandleController: async (main, agent) =>
-      pending.createTandleControllerPending(
-        main,
-        agent,
-        await prepareTandleController({
-          userDataDirectory: app.getPath("userData"),
-          homeDirectory: app.getPath("home"),
-          secureStorage: tandleSecureStorage,
-        }),
-      ),
+    createDesktopBrowser: (main, trustedOrigin, openPath) =>
+      createDesktopBrowser(main, trustedOrigin, openPath, {
+        createExtensionHost: createChromeExtensionHost,
+      }),
+    createTandleController: (main, agent) =>
+      createTandleController(main, agent, {
+        userDataDirectory: app.getPath("userData"),
+        homeDirectory: app.getPath("home"),
+        secureStorage: tandleSecureStorage,
+        dialog: tandleFolderDialog,
+        browsers: pending.createTandleBrowserPending,
+        cua: pending.tandleCuaPending,
+        publishArtifact: publishTandleArtifact,
+      }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
     createDesktopShortcuts: (input) => createDesktopShortcuts(input),
     stopShortcuts: stopDesktopShortcuts,
@@ -125,7 +139,19 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         install: () => updater.install(),
       };
     },
-    registerDesktopIpc,
+    registerDesktopIpc: (options) =>
+      registerDesktopIpc({
+        ...options,
+        tandleSettings: {
+          registerChrome: pending.registerTandleChromeIpcPending,
+          permissions: {
+            platform: process.platform,
+            load: pending.loadTandleCuaPermissionsPending,
+            openScreenRecordingSettings: () =>
+              shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
+          },
+        },
+      }),
     requestMediaPermission: (permission) => requestMediaPermission(permission),
     registerWindowIpc: (main, threadWindows, origin) =>
       registerWindowIpc(main, threadWindows, origin, {
@@ -133,7 +159,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
           registerAppearanceIpc(window, windows, trusted),
         registerAppGitIpc: (window, trusted) => registerAppGitIpc(window, trusted),
       }),
-    registerTandleOutboxIpc: pending.registerTandleOutboxIpcPending,
+    registerTandleOutboxIpc: (input) =>
+      registerTandleOutboxIpc(
+        { ...input, controller: input.controller as TandleController },
+        {
+          runtime: () => getDesktopEnvironmentRuntime(),
+          webSocket: globalThis.WebSocket,
+          registerViews: pending.registerTandleViewsPending,
+          startProductivityRemote: pending.startTandleProductivityRemotePending,
+        },
+      ),
     desktopEnvironmentMenu,
     focusedWindowTarget: (broker, threadWindows, target) =>
       focusedWindowTarget(broker, threadWindows, target, sendDesktopCommand),

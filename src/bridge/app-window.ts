@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from "electron";
-import { injectBrowserExtensionActionsPending } from "../pending";
+import { injectBrowserExtensionActions } from "./browser-extension-actions";
 import { exposeAppWindowBridge } from "./expose";
 
 exposeAppWindowBridge({
@@ -7,5 +7,5 @@ exposeAppWindowBridge({
   ipcRenderer,
   argv: process.argv,
   platform: process.platform,
-  injectBrowserExtensionActions: injectBrowserExtensionActionsPending,
+  injectBrowserExtensionActions,
 });

@@ -1,13 +1,20 @@
 import { BrowserWindow } from "electron";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { normalizeAccelerator } from "./accelerators";
+import { registerDesktopBrowserIpc } from "../browser/browser-ipc";
 import { registerAlertIpc } from "./alert-ipc";
 import { registerSelectionHaptics } from "./haptics";
 import { isDesktopTarget, parsePrompt } from "./input";
 import { registerMainBrokerIpc, type MainBrokerHandshake } from "./main-broker-ipc";
 import { parseNotificationPayload, type DesktopNotificationPayload } from "./notification-payload";
+import { registerTandleCoreIpc, type TandleCoreController } from "../tandle/controller/core-ipc";
 import { registerPdfIpc } from "./pdf-export";
 import { handleInvoked, handleOneWay, type DesktopSenderWindows } from "./sender-rules";
+import {
+  registerTandleSettingsIpc,
+  type TandleSettingsIpcController,
+  type TandleSettingsSources,
+} from "./tandle-settings-ipc";
 
 export type DesktopRequestReply = { requestId: string };
 
@@ -48,7 +55,9 @@ export interface DesktopIpcOptions {
   mediaController: DesktopIpcMediaController;
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
-  tandleController: object;
+  tandleController: TandleSettingsIpcController & TandleCoreController;
+  /** The agent-browser target channels and the computer-use permission checks. */
+  tandleSettings?: TandleSettingsSources;
   browser: object;
   quit: () => void;
 }
@@ -94,7 +103,9 @@ function senderWindows(options: DesktopIpcOptions): DesktopSenderWindows {
   return { trustedOrigin, mainWindow, launcherWindow, meetingWindow };
 }
 
-export function controllerIpcInput(options: DesktopIpcOptions): DesktopIpcInput {
+export function controllerIpcInput(
+  options: DesktopIpcOptions,
+): DesktopIpcInput & { controller: TandleSettingsIpcController } {
   return {
     window: options.mainWindow,
     trustedOrigin: options.trustedOrigin,
@@ -284,6 +295,15 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
   mediaPermission: registerMediaPermission,
   displaySources: registerDisplaySources,
   displaySourceSelect: registerDisplaySourceSelect,
+  tandleSettings: (options) =>
+    registerTandleSettingsIpc(controllerIpcInput(options), options.tandleSettings),
+  tandleCore: (o) =>
+    registerTandleCoreIpc({
+      window: o.mainWindow,
+      trustedOrigin: o.trustedOrigin,
+      controller: o.tandleController,
+    }),
+  desktopBrowser: (options) => registerDesktopBrowserIpc(browserIpcInput(options)),
   notificationDeliver: (options) =>
     registerNotificationDeliverIpc(options, parseNotificationPayload),
   alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),

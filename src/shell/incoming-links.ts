@@ -4,14 +4,16 @@ import { pathToFileURL } from "node:url";
 export const INCOMING_LINK_MAX_LENGTH = 8192;
 
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+const FILE_ADDRESS = /^file:\/\/\S+$/i;
 const HTML_PATH = /\.html?$/i;
 
 export type IncomingLinkHandler = (link: string) => void;
 
-export function parseIncomingLink(value: unknown): string | undefined {
+// The link that an address or file handed to the application stands for, if it is one.
+export function incomingBrowserUrl(value: unknown): string | undefined {
   if (typeof value !== "string" || value.length > INCOMING_LINK_MAX_LENGTH) return undefined;
   if (WEB_ADDRESS.test(value)) return value;
-  if (/^file:/i.test(value)) {
+  if (FILE_ADDRESS.test(value)) {
     try {
       return HTML_PATH.test(new URL(value).pathname) ? value : undefined;
     } catch {
@@ -27,7 +29,7 @@ export class BrowserIncomingLinks {
   private readonly queued: string[] = [];
 
   capture(value: unknown): boolean {
-    const link = parseIncomingLink(value);
+    const link = incomingBrowserUrl(value);
     if (link === undefined) return false;
     if (this.handler) this.handler(link);
     else this.queued.push(link);
@@ -35,7 +37,7 @@ export class BrowserIncomingLinks {
   }
 
   captureArgv(argv: readonly string[]): boolean {
-    const link = argv.slice(1).find((value) => parseIncomingLink(value) !== undefined);
+    const link = argv.slice(1).find((value) => incomingBrowserUrl(value) !== undefined);
     return link === undefined ? false : this.capture(link);
   }
 

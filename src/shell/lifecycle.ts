@@ -1,6 +1,8 @@
 import type { BrowserWindow } from "electron";
 
 export interface DesktopLifecycleOptions {
+  // Writes the in-app browser's files that still wait for their delay.
+  flushBrowser(): void;
   getMainWindow(): BrowserWindow | undefined;
   getWindows(): BrowserWindow[];
   showMain(): void;
@@ -55,6 +57,7 @@ export function createDesktopLifecycle(options: DesktopLifecycleOptions): Deskto
   const cleanup = (): void => {
     if (cleanedUp) return;
     cleanedUp = true;
+    attempt(options.flushBrowser);
     attempt(options.stopUpdater);
     attempt(options.stopShortcuts);
     attempt(options.destroyTray);

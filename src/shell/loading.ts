@@ -37,6 +37,7 @@ export function loadDesktopApp(loading: DesktopLoading): LoadedDesktopApp | unde
   const deployment = loading.getDesktopDeployment();
   const protocolQueue = new DesktopProtocolQueue();
   const lifecycle = createDesktopLifecycle({
+    flushBrowser: () => state.browser?.flush(),
     getMainWindow: () => state.mainWindow,
     getWindows: () => BrowserWindow.getAllWindows(),
     showMain: () => showIfAlive(state.mainWindow),

@@ -1,5 +1,6 @@
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from "electron";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
+import type { TandleCoreController } from "../tandle/controller/core-ipc";
 import type { DesktopCommand } from "./command-broker";
 import type {
   DesktopIpcAuthFlow,
@@ -17,6 +18,7 @@ import type { DesktopNotificationTarget } from "./notification-payload";
 import type { DesktopProtocolQueue } from "./protocol-queue";
 import type { BrokerReadiness } from "./renderer-recovery";
 import type { ThreadWindows } from "./thread-windows";
+import type { TandleSettingsIpcController } from "./tandle-settings-ipc";
 import type { WindowLoadRecovery } from "./windows";
 
 export interface MeetingRuntime {
@@ -37,12 +39,13 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle {
+export interface TandleControllerHandle extends TandleSettingsIpcController, TandleCoreController {
   assertIdle(): void;
 }
 
 export interface DesktopBrowserHandle extends IncomingLinkBrowser {
   agent: unknown;
+  flush(): void;
 }
 
 export interface CommandBrokerHandle extends DesktopIpcCommandBroker, BrokerReadiness {
@@ -89,6 +92,7 @@ export interface DesktopProcessState {
   tray?: DesktopTray;
   desktopUpdater?: DesktopUpdater;
   meetings?: MeetingRuntime;
+  browser?: DesktopBrowserHandle;
 }
 
 export interface StartCollaborators {
@@ -256,6 +260,7 @@ export async function start(c: StartCollaborators): Promise<void> {
   });
   const settingsStore = c.createDesktopSettingsStore(c.userDataPath());
   const browser = c.createDesktopBrowser(main, trustedOrigin, (path) => broker.openPath(path));
+  state.browser = browser;
 
   const tandleController = await c.createTandleController(main, browser.agent);
   if (isQuitting()) return;

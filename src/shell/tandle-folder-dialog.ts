@@ -1,7 +1,8 @@
-import { dialog, type BrowserWindow } from "electron";
+import { app, dialog, shell, type BrowserWindow } from "electron";
 import type { TandleFolderDialog } from "../tandle/controller/folder-dialog";
+import { showAndFocus } from "./windows";
 
-/** Tandle's folder dialogs: one folder, chosen or created in the dialog, attached to the window. */
+/** Tandle's dialogs, attached to the window while it lives, and the window and file services. */
 export function createTandleFolderDialog(): TandleFolderDialog<BrowserWindow> {
   return {
     async chooseFolder(window, title) {
@@ -11,5 +12,19 @@ export function createTandleFolderDialog(): TandleFolderDialog<BrowserWindow> {
         : await dialog.showOpenDialog(window, options);
       return answer.canceled ? undefined : answer.filePaths[0];
     },
+    async showMessageBox(window, box) {
+      const options = { ...box, buttons: [...box.buttons], noLink: true };
+      const answer = window.isDestroyed()
+        ? await dialog.showMessageBox(options)
+        : await dialog.showMessageBox(window, options);
+      return answer.response;
+    },
+    bringForward(window) {
+      if (!window.isDestroyed()) showAndFocus(window);
+    },
+    reveal(path) {
+      shell.showItemInFolder(path);
+    },
+    preferredLanguages: () => app.getPreferredSystemLanguages(),
   };
 }

@@ -6,6 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_THREAD_WINDOW_CONFIG } from "@ostrel/config/desktop-thread-window";
 
 const BUNDLE = "dist/app-window-bridge.js";
+const MEMBER_COUNTS = {
+  ostrelDesktop: 110,
+  ostrelRepoFiles: 1,
+  ostrelAppearance: 1,
+  ostrelAppGit: 4,
+  ostrelShortcuts: 6,
+};
 
 let browser: Browser;
 let bundle: string;
@@ -28,9 +35,9 @@ beforeEach(async () => {
 
 // Runs the bundle as Electron runs a sandboxed preload: CommonJS with `require("electron")`
 // answering the renderer modules, here a shim that records messages and copies like the bridge.
-async function runBundle(argv: string[]): Promise<void> {
+async function runBundle(argv: string[], contextIsolated = false): Promise<void> {
   await tab.evaluate(
-    ({ code, argv }) => {
+    ({ code, argv, contextIsolated }) => {
       const calls: { kind: string; channel: string; args: unknown[] }[] = [];
       const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
       const copy = (value: unknown): unknown => {
@@ -82,12 +89,12 @@ async function runBundle(argv: string[]): Promise<void> {
       const module = { exports: {} };
       new Function("require", "process", "module", "exports", code)(
         require,
-        { argv, platform: "linux" },
+        { argv, platform: "linux", contextIsolated },
         module,
         module.exports,
       );
     },
-    { code: bundle, argv },
+    { code: bundle, argv, contextIsolated },
   );
 }
 
@@ -147,13 +154,7 @@ describe("built app-window bridge in a real page", () => {
       "ostrelAppGit",
       "ostrelShortcuts",
     ]);
-    expect(survey.counts).toEqual({
-      ostrelDesktop: 110,
-      ostrelRepoFiles: 1,
-      ostrelAppearance: 1,
-      ostrelAppGit: 4,
-      ostrelShortcuts: 6,
-    });
+    expect(survey.counts).toEqual(MEMBER_COUNTS);
     expect(Object.values(survey.frozen)).toEqual([true, true, true, true, true]);
     expect(survey.kinds).toEqual({ invoke: 87, send: 4, listen: 13, value: 6 });
   });
@@ -237,5 +238,42 @@ describe("built app-window bridge in a real page", () => {
       opened: { channel: "desktop:app-window:open", args: ["notes"] },
       count: 110,
     });
+  });
+
+  it("draws the extension action bar into the page", async () => {
+    const errors: string[] = [];
+    tab.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await runBundle(["electron"]);
+    const drawn = await tab.evaluate(async () => {
+      document.body.innerHTML = '<browser-action-list id="bar"></browser-action-list>';
+      const bar = document.getElementById("bar")!;
+      return {
+        defined: customElements.get("browser-action-list") !== undefined,
+        upgraded: bar.constructor !== HTMLElement,
+        hasShadow: bar.shadowRoot !== null,
+      };
+    });
+    expect(drawn).toEqual({ defined: true, upgraded: true, hasShadow: true });
+    expect(errors).toEqual([]);
+  });
+
+  it("logs a failed action bar and keeps the five globals usable", async () => {
+    const errors: string[] = [];
+    tab.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    // Isolated, with neither executeInMainWorld nor webFrame in the shim: the bar cannot load.
+    await runBundle(["electron"], true);
+    const survey = await surveyGlobals();
+    expect(errors).toEqual([expect.stringMatching(/^Browser extension actions unavailable:/)]);
+    expect(survey.counts).toEqual(MEMBER_COUNTS);
+    const reply = await tab.evaluate(() =>
+      (
+        window as unknown as { ostrelDesktop: { getBrowserState(): Promise<unknown> } }
+      ).ostrelDesktop.getBrowserState(),
+    );
+    expect(reply).toEqual({ channel: "desktop:browser:get-state", args: [] });
   });
 });

@@ -4,6 +4,8 @@ import { DESKTOP_THREAD_WINDOW_CONFIG } from "@ostrel/config/desktop-thread-wind
 import { exposeAppWindowBridge } from "../../src/bridge/expose";
 import { registerDesktopIpc } from "../../src/shell/desktop-ipc";
 import { page, resetElectron, settle, type StandInPage } from "../support/electron";
+import { exposeBridge } from "../support/shell/app-bridge";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const THREAD_ARGV = ["renderer", DESKTOP_THREAD_WINDOW_CONFIG.rendererArg];
@@ -16,15 +18,7 @@ async function openBridgePage(
 ): Promise<StandInPage> {
   const window = new BrowserWindow({ show: false });
   const app = page(window).show(`${ORIGIN}/ai`);
-  await app.runPreload(() =>
-    exposeAppWindowBridge({
-      contextBridge,
-      ipcRenderer,
-      argv,
-      platform: "linux",
-      injectBrowserExtensionActions,
-    }),
-  );
+  await exposeBridge(app, { argv, injectBrowserExtensionActions });
   return app;
 }
 
@@ -224,23 +218,12 @@ describe("app-window bridge against the channel registry", () => {
       mediaController: { getDisplaySources: () => [], selectDisplaySource: () => true },
       requestMediaPermission: () => true,
       notificationController: { deliver: () => true },
-      tandleController: {},
+      tandleController: idleTandleController(),
       browser: {},
       quit: vi.fn(),
     });
-    const bridge = async (window: BrowserWindow, path: string) => {
-      const app = page(window).show(`${ORIGIN}${path}`);
-      await app.runPreload(() =>
-        exposeAppWindowBridge({
-          contextBridge,
-          ipcRenderer,
-          argv: [],
-          platform: "linux",
-          injectBrowserExtensionActions: () => undefined,
-        }),
-      );
-      return desktopOf(app);
-    };
+    const bridge = (window: BrowserWindow, path: string) =>
+      exposeBridge(page(window).show(`${ORIGIN}${path}`), { argv: [] });
     return { main, launcher, broker, bridge };
   }
 

@@ -9,8 +9,36 @@ import {
   type DesktopIpcOptions,
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
+const BROWSER_CHANNELS = [
+  "get-state",
+  "bounds",
+  "navigate",
+  "command",
+  "create-tab",
+  "select-tab",
+  "split",
+  "unsplit",
+  "split-ratio",
+  "move-tab",
+  "group-tabs",
+  "ungroup-tab",
+  "update-tab-group",
+  "close-tab-group",
+  "close-tab",
+  "install-extension",
+  "remove-extension",
+  "toggle-bookmark",
+  "remove-bookmark",
+  "search-history",
+  "remove-history",
+  "clear-history",
+  "suggest",
+  "default-get",
+  "default-set",
+].map((name) => `desktop:browser:${name}`);
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
 const REQUEST_ID = "0f8c2d5e-1a2b-4c3d-9e8f-001122334455";
 const NOTIFICATION = {
@@ -20,6 +48,18 @@ const NOTIFICATION = {
   severity: "success",
   target: { type: "agent-run", agentId: "a1", runId: "r1" },
 };
+const TANDLE_REQUEST = {
+  version: 13,
+  requestId: "r-1",
+  attempt: 1,
+  tool: "filesystem.stat",
+  args: { path: "notes.txt" },
+  createdAt: 1,
+  capability: "header.claims.signature",
+  phaseNonce: "phase-nonce",
+  completionNonce: "completion-nonce",
+};
+const TANDLE_ATTEMPT = { version: 13, requestId: "r-1", attempt: 1 };
 const ALERT = { id: "a-1", title: "Sync", body: "", source: null, startsAt: null, link: null };
 
 function createWorld() {
@@ -64,7 +104,7 @@ function createWorld() {
     },
     requestMediaPermission: vi.fn(record("requestMediaPermission", true)),
     notificationController: { deliver: vi.fn() },
-    tandleController: {},
+    tandleController: idleTandleController((call) => calls.push(call)),
     browser: {},
     quit: vi.fn(record("quit")),
   } satisfies DesktopIpcOptions;
@@ -149,6 +189,14 @@ const CHANNELS: ChannelCase[] = [
     channel: DESKTOP_IPC.selectDisplaySource,
     rule: "main group or meeting overlay",
     args: ["screen:1"],
+  },
+  { channel: DESKTOP_IPC.tandleSetMode, rule: "main group", args: ["plan"] },
+  { channel: DESKTOP_IPC.tandleExecute, rule: "main group", args: [TANDLE_REQUEST] },
+  { channel: DESKTOP_IPC.tandleCancel, rule: "main group", args: [TANDLE_ATTEMPT] },
+  {
+    channel: DESKTOP_IPC.tandleExecutionAck,
+    rule: "main group",
+    args: [{ ...TANDLE_ATTEMPT, authorization: "a.b.c" }],
   },
   { channel: DESKTOP_IPC.deliverNotification, rule: "main group", args: [NOTIFICATION] },
   { channel: DESKTOP_ALERT.channels.show, rule: "main group", args: [ALERT] },
@@ -258,6 +306,22 @@ describe("registration", () => {
       "desktop:media:request-permission",
       "desktop:media:get-display-sources",
       "desktop:media:select-display-source",
+      "desktop:tandle:project:add-folder",
+      "desktop:tandle:project:set-folders",
+      "desktop:tandle:default-folder:get",
+      "desktop:tandle:default-folder:pick",
+      "desktop:tandle:default-folder:reset",
+      "desktop:tandle:get-device",
+      "desktop:tandle:enroll-device",
+      "desktop:tandle:select-workspace",
+      "desktop:tandle:get-approval-grants",
+      "desktop:tandle:revoke-approval-grant",
+      "desktop:tandle:open-artifact",
+      "desktop:tandle:set-mode",
+      "desktop:tandle:execute",
+      "desktop:tandle:cancel",
+      "desktop:tandle:execution-ack",
+      ...BROWSER_CHANNELS,
       "desktop:notification:deliver",
       "ostrel-desktop:alert:show",
       "ostrel-desktop:alert:get",

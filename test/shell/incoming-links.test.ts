@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BrowserIncomingLinks, parseIncomingLink } from "../../src/shell/incoming-links";
+import { BrowserIncomingLinks, incomingBrowserUrl } from "../../src/shell/incoming-links";
 
 describe("incoming links", () => {
   it.each([
@@ -10,6 +10,10 @@ describe("incoming links", () => {
     ["file:///tmp/report.HTML", "file:///tmp/report.HTML"],
     ["file:///tmp/report.htm?x=1", "file:///tmp/report.htm?x=1"],
     ["file:///tmp/report.pdf", undefined],
+    ["FILE:///tmp/report.html", "FILE:///tmp/report.html"],
+    ["file:/tmp/report.html", undefined],
+    ["file:///tmp/my report.html", undefined],
+    ["file:///tmp/report.html#top", "file:///tmp/report.html#top"],
     ["/tmp/page.html", "file:///tmp/page.html"],
     ["/tmp/my page.htm", "file:///tmp/my%20page.htm"],
     ["relative/page.html", undefined],
@@ -22,7 +26,7 @@ describe("incoming links", () => {
     [`https://example.com/${"a".repeat(8192 - 19)}`, undefined],
     [undefined, undefined],
   ])("%s is taken as %s", (value, expected) => {
-    expect(parseIncomingLink(value)).toBe(expected);
+    expect(incomingBrowserUrl(value)).toBe(expected);
   });
 
   it("queues links until connected and hands them over in arrival order", () => {

@@ -23,6 +23,7 @@ function lifecycleWith(overrides: Partial<DesktopLifecycleOptions> = {}) {
   const order: string[] = [];
   const main = new BrowserWindow({ show: false });
   const options: DesktopLifecycleOptions = {
+    flushBrowser: () => order.push("flushBrowser"),
     getMainWindow: () => main,
     getWindows: () => BrowserWindow.getAllWindows(),
     showMain: () => order.push("showMain"),
@@ -49,7 +50,7 @@ describe("desktop lifecycle", () => {
     main.on("close", closeRequested);
     lifecycle.cleanup();
     lifecycle.cleanup();
-    expect(order).toEqual(["stopUpdater", "stopShortcuts", "destroyTray"]);
+    expect(order).toEqual(["flushBrowser", "stopUpdater", "stopShortcuts", "destroyTray"]);
     expect([main.isDestroyed(), other.isDestroyed()]).toEqual([true, true]);
     expect(closeRequested).not.toHaveBeenCalled();
     expect(lifecycle.isCleanedUp()).toBe(true);
@@ -64,7 +65,7 @@ describe("desktop lifecycle", () => {
       },
     });
     lifecycle.cleanup();
-    expect(order).toEqual(["stopShortcuts", "destroyTray"]);
+    expect(order).toEqual(["flushBrowser", "stopShortcuts", "destroyTray"]);
     expect(main.isDestroyed()).toBe(true);
     expect(logged).toHaveBeenCalledWith("Desktop cleanup failed:", failure);
     logged.mockRestore();
@@ -86,6 +87,7 @@ describe("desktop lifecycle", () => {
     expect(willQuit.preventDefault).toHaveBeenCalled();
     await vi.waitFor(() => expect(order.at(-1)).toBe("exit:0"));
     expect(order).toEqual([
+      "flushBrowser",
       "stopUpdater",
       "stopShortcuts",
       "destroyTray",

@@ -37,6 +37,13 @@ function startMakingMain(order: string[], then: () => Promise<void> = async () =
     const main = new BrowserWindow({ show: false });
     loaded.state.mainWindow = main;
     loaded.state.tray = { toggle: () => undefined, destroy: () => order.push("destroyTray") };
+    loaded.state.browser = {
+      agent: undefined,
+      openAppLink: () => false,
+      restoreTabs: () => undefined,
+      createTab: () => undefined,
+      flush: () => order.push("flushBrowser"),
+    };
     await then();
   };
 }
@@ -158,6 +165,7 @@ describe("quitting", () => {
     await app.quitSettled();
     await vi.waitFor(() => expect(app.exitCodes).toEqual([0]));
     expect(order).toEqual([
+      "flushBrowser",
       "stopShortcuts",
       "destroyTray",
       "worker stop hook",
@@ -194,7 +202,13 @@ describe("quitting", () => {
     await app.quitSettled();
     await vi.waitFor(() => expect(app.quitCalls).toBe(2));
     await app.quitSettled();
-    expect(order).toEqual(["stopShortcuts", "destroyTray", "stopProcessSessions", "installer"]);
+    expect(order).toEqual([
+      "flushBrowser",
+      "stopShortcuts",
+      "destroyTray",
+      "stopProcessSessions",
+      "installer",
+    ]);
     expect(app.exitCodes).toEqual([0]);
   });
 
@@ -223,7 +237,7 @@ describe("a failed start", () => {
     );
     await vi.waitFor(() => expect(app.exitCodes).toEqual([1]));
     expect(logged).toHaveBeenCalledWith("Desktop startup failed:", failure);
-    expect(order).toEqual(["stopShortcuts", "destroyTray", "stopProcessSessions"]);
+    expect(order).toEqual(["flushBrowser", "stopShortcuts", "destroyTray", "stopProcessSessions"]);
     expect(loaded!.state.mainWindow!.isDestroyed()).toBe(true);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });

@@ -49,6 +49,12 @@ describe("build entry", () => {
         "meeting:get",
         "meeting:claim",
         "meeting:recording",
+        "desktop:tandle:set-mode",
+        "desktop:tandle:execute",
+        "desktop:tandle:cancel",
+        "desktop:tandle:execution-ack",
+        "desktop:browser:get-state",
+        "desktop:browser:default-set",
       ]),
     );
     expect(ipcMain.eventNames()).toContain("desktop:appearance:set");

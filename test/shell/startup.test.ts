@@ -5,6 +5,7 @@ import { DesktopProtocolQueue } from "../../src/shell/protocol-queue";
 import { start, type StartCollaborators } from "../../src/shell/startup";
 import type { ThreadWindows } from "../../src/shell/thread-windows";
 import { resetElectron } from "../support/electron";
+import { idleTandleController } from "../support/shell/tandle-controller";
 
 const APP_URL = new URL("https://app.ostrel.test");
 const ORIGIN = APP_URL.origin;
@@ -48,12 +49,13 @@ function fakeShell(options: { online?: boolean; hold?: string; fail?: string } =
     markNotReady: vi.fn(),
     acknowledge: vi.fn(),
   };
-  const controller = { assertIdle: vi.fn() };
+  const controller = idleTandleController();
   const browser = {
     agent: { link: "agent" },
     openAppLink: vi.fn(() => false),
     restoreTabs: vi.fn(),
     createTab: vi.fn(),
+    flush: vi.fn(),
   };
   const settingsStore = new DesktopSettingsStore("/user-data");
   const keys = {
@@ -223,6 +225,7 @@ describe("start-up order", () => {
       mainWindow: shell.main,
       meetings: shell.meetings,
       tray: shell.tray,
+      browser: shell.browser,
       desktopUpdater: shell.updater,
     });
   });

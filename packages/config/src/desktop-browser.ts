@@ -33,6 +33,13 @@ export const DESKTOP_DEFAULT_BROWSER_IPC = {
   set: "desktop:browser:default-set",
 } as const;
 
+export const DESKTOP_DEFAULT_BROWSER_CONFIG = {
+  schemes: ["http", "https"],
+  windowsProgIdSuffix: ".url",
+  // "%s" stands for the URI-component encoded application name.
+  windowsSettingsUrl: "ms-settings:defaultapps?registeredAppUser=%s",
+} as const;
+
 export const DESKTOP_BROWSER_SPLIT_IPC = {
   split: "desktop:browser:split",
   ratio: "desktop:browser:split-ratio",

@@ -15,3 +15,7 @@ export const DESKTOP_TANDLE_PROJECT_FOLDERS = {
   maxPathLength: 1024,
   instructionPath: "(Ostrel) project folders",
 } as const;
+
+// The macOS system settings page that grants screen recording.
+export const DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS =
+  "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";

@@ -26,3 +26,18 @@ export const TANDLE_BROWSER_URL_POLICY = {
   defaultProtocol: "https:",
   loopbackProtocol: "http:",
 } as const;
+
+// The script world of the agent browser's page scripts: page code cannot reach into it.
+export const TANDLE_BROWSER_WORLD_ID = 1001;
+
+export const TANDLE_BROWSER_REF_ATTRIBUTE = "data-ostrel-tandle-ref";
+
+// A wait without its own limit ends after this long.
+export const TANDLE_BROWSER_WAIT_TIMEOUT_MS = 30000;
+
+// A download click that starts nothing within this long has failed.
+export const TANDLE_BROWSER_DOWNLOAD_START_MS = 30000;
+
+export const TANDLE_BROWSER_DIAGNOSTIC_CHARS = 2000;
+
+export const TANDLE_BROWSER_ISOLATED_PARTITION_PREFIX = "persist:ostrel-tandle-browser-";

@@ -13,6 +13,7 @@ export * from "./tandle-terminal";
 export * from "./tandle-tool-images";
 export * from "./tandle-workers";
 export * from "./tandle-worker-functions";
+export * from "./tandle-local-loop";
 export * from "./tandle-efficiency";
 export * from "./tandle-recovery";
 

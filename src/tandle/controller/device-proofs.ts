@@ -1,4 +1,4 @@
-import { createPrivateKey, sign } from "node:crypto";
+import { createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { TANDLE_WORKERS, type TandleMode } from "@ostrel/config/tandle";
 import type { TandleInstruction } from "../tools/instructions";
 import type { TandleResult } from "../tools/result";
@@ -40,6 +40,16 @@ export interface TandleEnrollmentClaims {
   nonce: string;
 }
 
+/** What a device asks the backend to have decided on the user's other devices. */
+export interface TandleApprovalRequestClaims {
+  kind: "worker-approval";
+  deviceId: string;
+  requestId: string;
+  attempt: number;
+  capabilityHash: string;
+  previewHash: string;
+}
+
 export interface TandleOperationProof {
   issuedAt: number;
   proof: string;
@@ -61,9 +71,18 @@ export interface TandleWorkerPresence {
   proof: string;
 }
 
+// Parsing the PEM text costs more than the signature itself; the device has one key at a time.
+let lastPrivateKey: { pem: string; key: KeyObject } | undefined;
+
+function privateKeyOf(pem: string): KeyObject {
+  if (lastPrivateKey?.pem !== pem) {
+    lastPrivateKey = { pem, key: createPrivateKey({ key: pem, format: "pem" }) };
+  }
+  return lastPrivateKey.key;
+}
+
 function signCanonical(text: string, privateKeyPem: string): string {
-  const key = createPrivateKey({ key: privateKeyPem, format: "pem" });
-  return sign(null, Buffer.from(text, "utf8"), key).toString("base64url");
+  return sign(null, Buffer.from(text, "utf8"), privateKeyOf(privateKeyPem)).toString("base64url");
 }
 
 export function tandleResultHash(value: unknown): string {
@@ -82,6 +101,13 @@ export function signTandleDeviceEnrollmentProof(
   privateKeyPem: string,
 ): string {
   return signCanonical(canonicalTandleDeviceEnrollmentProof(claims), privateKeyPem);
+}
+
+export function signTandleApprovalRequest(
+  claims: TandleApprovalRequestClaims,
+  privateKeyPem: string,
+): string {
+  return signCanonical(canonicalTandleJson(claims), privateKeyPem);
 }
 
 // One value for the whole process, so proofs of one process rise strictly even when several

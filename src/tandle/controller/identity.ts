@@ -39,8 +39,9 @@ export function tandleWorkspaceKey(identity: TandleIdentity, projectId?: string)
   return projectId === undefined ? key : `${key}#project:${projectId}`;
 }
 
-export function tandleBrowserScopeKey(scope: TandleChatScope | undefined): string {
-  return scope === undefined
+// No scope (null from the page, or none at all) is the empty key.
+export function tandleBrowserScopeKey(scope: TandleChatScope | null | undefined): string {
+  return scope === undefined || scope === null
     ? ""
     : JSON.stringify([scope.organizationId, scope.userId, scope.threadId]);
 }

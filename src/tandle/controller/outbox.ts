@@ -148,6 +148,21 @@ export class TandleOutbox {
     if (renamed) await syncFolder(this.directory);
   }
 
+  /** The stored completion of one attempt of the identity, read from its own file alone. */
+  async find(
+    identity: TandleIdentity,
+    requestId: string,
+    attempt: number,
+  ): Promise<TandleCompletion | undefined> {
+    await ensureOwnerOnlyFolder(this.directory);
+    const path = join(this.directory, this.finalName(identity, requestId, attempt));
+    const stored = await readFile(path, "utf8").catch(undefinedWhenMissing);
+    if (stored === undefined) return undefined;
+    const record = parseTandleOutboxRecord(JSON.parse(await this.codec.decrypt(stored)));
+    if (record === undefined) throw new Error("Invalid Tandle outbox record");
+    return record.completion;
+  }
+
   async list(identity: TandleIdentity): Promise<TandleCompletion[]> {
     const names = (await this.names()).filter((name) => name.endsWith(FINAL));
     const completions: TandleCompletion[] = [];

@@ -82,7 +82,7 @@ function decodeJsonPart(part: string): Record<string, unknown> | undefined {
 }
 
 // Only the text of a SubjectPublicKeyInfo: a private key would otherwise yield its public half.
-function ed25519PublicKey(pem: string): KeyObject | undefined {
+function parseEd25519PublicKey(pem: string): KeyObject | undefined {
   if (!pem.trimStart().startsWith(SPKI_PEM_HEADER)) return undefined;
   try {
     const key = createPublicKey({ key: pem, format: "pem" });
@@ -91,6 +91,16 @@ function ed25519PublicKey(pem: string): KeyObject | undefined {
     return undefined;
   }
 }
+
+// Every request verifies several tokens with the deployment's one key; parsing it is the dearest part.
+let lastPublicKey: { pem: string; key: KeyObject | undefined } | undefined;
+
+function ed25519PublicKey(pem: string): KeyObject | undefined {
+  if (lastPublicKey?.pem !== pem) lastPublicKey = { pem, key: parseEd25519PublicKey(pem) };
+  return lastPublicKey.key;
+}
+
+let lastVerified: string | undefined;
 
 /** The claims of a well-formed token of the type whose signature verifies; nothing otherwise. */
 export function verifyToken(
@@ -111,8 +121,13 @@ export function verifyToken(
     if (signature === undefined || signature.length !== ED25519_SIGNATURE_BYTES) return undefined;
     const key = ed25519PublicKey(publicKeyPem);
     if (key === undefined) return undefined;
+    // A request's capability is checked at several steps; its signature once.
+    const verified = `${publicKeyPem}\n${token}`;
+    if (lastVerified === verified) return claims;
     const signed = Buffer.from(`${headerPart}.${claimsPart}`, "ascii");
-    return verify(null, signed, key, signature) ? claims : undefined;
+    if (!verify(null, signed, key, signature)) return undefined;
+    lastVerified = verified;
+    return claims;
   } catch {
     return undefined;
   }

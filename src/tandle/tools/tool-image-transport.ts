@@ -116,8 +116,13 @@ export function uploadHead(
   };
 }
 
-/** A copy of exactly these bytes, never the rest of a pooled buffer they may sit in. */
+/** Exactly these bytes, never the rest of a pooled buffer they may sit in. */
 export function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  if (whole) return bytes.buffer as ArrayBuffer;
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 

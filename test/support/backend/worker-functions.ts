@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from "vitest";
 import { z } from "zod";
 import { TandleWorkerApi } from "../../../src/tandle/worker/worker-api";
 import { createTandleWorkerAuth } from "../../../src/tandle/worker/worker-session";
+import type { TandleWebSocketClass } from "../../../src/tandle/worker/worker-rpc";
 import { resetSessions } from "../electron/session";
 import { canonicalTandleJson } from "../../../src/tandle/controller/canonical-json";
 import { signWorkerOperation } from "../../../src/tandle/controller/device-proofs";
@@ -19,8 +20,9 @@ import {
   type TestBackend,
 } from "./test-backend";
 
-// The backend's worker functions with their exact argument records. Executor proofs are checked
-// against the enrolled device key, for the caller's account; a device without a key needs none.
+// The backend's worker functions with their exact argument records. Executor proofs and presence
+// records are checked against the enrolled device key, executor proofs for the caller's account;
+// a device without a key needs none.
 // A test replaces any answer by registering the name again.
 
 export const proofSchema = z.strictObject({ issuedAt: z.number(), proof: z.string() });
@@ -50,6 +52,14 @@ export interface WorkerBackend {
   /** Request ids that "tandleDispatch:authorizeProcesses" lets keep their processes. */
   readonly authorized: Set<string>;
   readonly artifacts: StoredUpload[];
+  /** Statuses that "tandleDispatch:completeRequest" answers, first in first out; then "accepted". */
+  readonly completionAnswers: string[];
+  /** Answers of "tandleDispatch:renewRequestLease", first in first out; then an active lease. */
+  readonly renewalAnswers: unknown[];
+  /** What "tandleLocalLoop:offers" answers for each device; `invalidate` sends a change. */
+  readonly offers: Map<string, string[]>;
+  /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
+  readonly advances: unknown[];
   readonly toolImages: {
     args: Readonly<Record<string, unknown>>;
     preview: Buffer;
@@ -94,6 +104,10 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     claims: [],
     authorized: new Set(),
     artifacts: [],
+    completionAnswers: [],
+    renewalAnswers: [],
+    offers: new Map(),
+    advances: [],
     toolImages: [],
   };
 
@@ -176,7 +190,15 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
       }),
       proof: text,
     },
-    () => null,
+    (args) => {
+      // The record itself is signed, with the device key of an enrolled device.
+      const key = keys.get(args.deviceId);
+      const signed = Buffer.from(canonicalTandleJson(args.presence));
+      if (key !== undefined && !verify(null, signed, key, Buffer.from(args.proof, "base64url"))) {
+        throw new Error("Invalid presence proof");
+      }
+      return null;
+    },
   );
   backend.register(
     F.authorizeProductivityView.name,
@@ -231,7 +253,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     },
     (args, { identity }) => {
       checkProof(F.renew.operation, args, identity);
-      return { status: "active", cancelRequested: false };
+      return worker.renewalAnswers.shift() ?? { status: "active", cancelRequested: false };
     },
   );
   backend.register(
@@ -257,7 +279,7 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
         .optional(),
       proof: text,
     },
-    () => ({ status: "accepted" }),
+    () => ({ status: worker.completionAnswers.shift() ?? "accepted" }),
   );
   backend.register(
     TANDLE_BACKEND_FUNCTIONS.attachToolImage,
@@ -283,6 +305,19 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
       return `kg2${worker.toolImages.length.toString().padStart(29, "0")}`;
     },
   );
+  backend.register(TANDLE_BACKEND_FUNCTIONS.announce, "mutation", { deviceId: text }, () => null);
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.offers,
+    "query",
+    { deviceId: text },
+    (args) => worker.offers.get(args.deviceId) ?? null,
+  );
+  backend.register(
+    TANDLE_BACKEND_FUNCTIONS.advance,
+    "action",
+    { promptMessageId: text, deviceId: text },
+    () => worker.advances.shift() ?? { status: "done" },
+  );
   return worker;
 }
 
@@ -290,7 +325,7 @@ export interface WorkerBackendFixture {
   readonly backend: TestBackend;
   readonly worker: WorkerBackend;
   /** A worker API on the backend, authenticating through the stand-in's web session. */
-  api(sign?: TandleOperationSigner): TandleWorkerApi;
+  api(sign?: TandleOperationSigner, webSocket?: TandleWebSocketClass): TandleWorkerApi;
   /** The calls that reached this function. */
   callsOf(name: string): BackendCall[];
 }
@@ -320,12 +355,12 @@ export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture 
     get worker() {
       return current().worker;
     },
-    api: (sign) => {
+    api: (sign, webSocket) => {
       const { backend: running } = current();
       const auth = createTandleWorkerAuth(running.appOrigin, (url, init) =>
         session.defaultSession.fetch(url, init),
       );
-      return new TandleWorkerApi(running.backendOrigin, auth, sign);
+      return new TandleWorkerApi(running.backendOrigin, auth, sign, webSocket);
     },
     callsOf: (name) => current().backend.calls.filter((call) => call.name === name),
   };

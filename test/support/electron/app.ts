@@ -50,10 +50,14 @@ class StandInApp extends EventEmitter {
     },
   };
   readonly protocolClients: { protocol: string; args: unknown[] }[] = [];
+  // The schemes whose system handler this application is; another handler is never modelled.
+  private readonly defaultProtocols = new Set<string>();
   singleInstanceLockAvailable = true;
   // The operating system's login item: its state, and how it takes the next change.
   loginItem: { openAtLogin: boolean; status?: string } = { openAtLogin: false };
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
+  // The operating system's preferred languages, most preferred first.
+  preferredSystemLanguages: string[] = ["en-US"];
   readonly loginItemChanges: unknown[] = [];
   // What getAppMetrics lists: the processes of the application besides its main process.
   appMetrics: { pid: number; type: string }[] = [];
@@ -86,6 +90,10 @@ class StandInApp extends EventEmitter {
   // The folder the application was started from.
   getAppPath(): string {
     return process.cwd();
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
   }
 
   getVersion(): string {
@@ -134,7 +142,17 @@ class StandInApp extends EventEmitter {
 
   setAsDefaultProtocolClient(protocol: string, ...args: unknown[]): boolean {
     this.protocolClients.push({ protocol, args });
+    this.defaultProtocols.add(protocol);
     return true;
+  }
+
+  // Like Electron: whether this application is the scheme's registered handler now.
+  isDefaultProtocolClient(protocol: string, ..._args: unknown[]): boolean {
+    return this.defaultProtocols.has(protocol);
+  }
+
+  removeAsDefaultProtocolClient(protocol: string, ..._args: unknown[]): boolean {
+    return this.defaultProtocols.delete(protocol);
   }
 
   // Like Electron: quitting runs on a later turn; before-quit, each window's close and will-quit may stop it.
@@ -240,9 +258,11 @@ class StandInApp extends EventEmitter {
     this.relaunches.length = 0;
     this.dock.finishedDownloads.length = 0;
     this.protocolClients.length = 0;
+    this.defaultProtocols.clear();
     this.singleInstanceLockAvailable = true;
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
+    this.preferredSystemLanguages = ["en-US"];
     this.loginItemChanges.length = 0;
     this.appMetrics = [];
     this.paths = defaultPaths();

@@ -40,6 +40,8 @@ export interface ShownDialog {
 }
 
 const shown: ShownDialog[] = [];
+// Until a dialog's answer arrives, or its signal closes it.
+const stillOpen = new Set<ShownDialog>();
 
 // Dialogs that the platform fails to show: the next dialog of a kind rejects with the message.
 const failures: { [K in DialogKind]: string[] } = {
@@ -61,21 +63,58 @@ function answer<K extends DialogKind>(
   fallback: (options: Record<string, unknown>) => Answers[K],
 ): Promise<Answers[K]> {
   const { window, options } = split(args);
-  shown.push({ kind, window, options });
+  const record: ShownDialog = { kind, window, options };
+  shown.push(record);
   const failure = failures[kind].shift();
   if (failure !== undefined) return Promise.reject(new Error(failure));
+  stillOpen.add(record);
   const held = heldAnswers[kind].shift() as Promise<Answers[K]> | undefined;
-  if (held) return held;
-  const next = scripted[kind].shift() as Answers[K] | undefined;
-  return Promise.resolve(next ?? fallback(options));
+  const answered =
+    held ??
+    Promise.resolve((scripted[kind].shift() as Answers[K] | undefined) ?? fallback(options));
+  return answered.finally(() => stillOpen.delete(record));
+}
+
+function cancelled(options: Record<string, unknown>): MessageBoxAnswer {
+  return {
+    response: typeof options.cancelId === "number" ? options.cancelId : 0,
+    checkboxChecked: false,
+  };
+}
+
+// Electron closes a message box whose signal aborts as if the user cancelled it, and answers
+// an already aborted signal at once without showing a box.
+function messageBox(args: unknown[]): Promise<MessageBoxAnswer> {
+  const { options } = split(args);
+  const signal = options.signal instanceof AbortSignal ? options.signal : undefined;
+  if (signal?.aborted) return Promise.resolve(cancelled(options));
+  const shownAnswer = answer("showMessageBox", args, (o) => ({
+    response: typeof o.cancelId === "number" ? o.cancelId : 0,
+    checkboxChecked: o.checkboxChecked === true,
+  }));
+  if (signal === undefined) return shownAnswer;
+  const record = shown[shown.length - 1];
+  return new Promise((resolve, reject) => {
+    const abort = () => {
+      stillOpen.delete(record);
+      resolve(cancelled(options));
+    };
+    signal.addEventListener("abort", abort, { once: true });
+    shownAnswer.then(
+      (reply) => {
+        signal.removeEventListener("abort", abort);
+        resolve(reply);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 export const dialog = {
-  showMessageBox: (...args: unknown[]) =>
-    answer("showMessageBox", args, (options) => ({
-      response: typeof options.cancelId === "number" ? options.cancelId : 0,
-      checkboxChecked: options.checkboxChecked === true,
-    })),
+  showMessageBox: (...args: unknown[]) => messageBox(args),
   showMessageBoxSync: (...args: unknown[]): number => {
     const { window, options } = split(args);
     shown.push({ kind: "showMessageBoxSync", window, options });
@@ -112,6 +151,10 @@ export const dialogs = {
   shown(): readonly ShownDialog[] {
     return shown;
   },
+  // The dialogs still waiting for the user.
+  open(): readonly ShownDialog[] {
+    return shown.filter((dialog) => stillOpen.has(dialog));
+  },
 };
 
 export function resetDialogs(): void {
@@ -119,4 +162,5 @@ export function resetDialogs(): void {
   for (const list of Object.values(heldAnswers)) list.length = 0;
   for (const list of Object.values(failures)) list.length = 0;
   shown.length = 0;
+  stillOpen.clear();
 }

@@ -24,6 +24,8 @@ import { powerMonitor } from "./power-monitor";
 
 export { app } from "./app";
 export { StandInBrowserWindow as BrowserWindow } from "./browser-window";
+// Every window here is a browser window, so the base class lists the same ones.
+export { StandInBrowserWindow as BaseWindow } from "./browser-window";
 export { StandInView as View, StandInWebContentsView as WebContentsView } from "./view";
 export { webContents } from "./web-contents";
 export { ipcMain, ipcRenderer, contextBridge } from "./ipc";

@@ -1,7 +1,9 @@
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { ScriptedCalls } from "./scripted";
 import { StandInExtensions } from "./extensions";
+import { StandInServiceWorkers } from "./service-workers";
 
 type Handler = (...args: never[]) => unknown;
 
@@ -166,6 +168,9 @@ export class StandInSession extends EventEmitter {
   readonly protocol = new StandInProtocol();
   readonly webRequest = new StandInWebRequest();
   readonly extensions = new StandInExtensions(() => this.isPersistent());
+  readonly serviceWorkers = new StandInServiceWorkers();
+  // Scripts that run in this session's pages before their own, as registered.
+  readonly preloadScripts: { id: string; type: string; filePath: string }[] = [];
   cacheClears = 0;
   authCacheClears = 0;
   connectionCloses = 0;
@@ -180,6 +185,17 @@ export class StandInSession extends EventEmitter {
   constructor(partition: string) {
     super();
     this.partition = partition;
+  }
+
+  // Like Electron 45: answers the script's id, its own or a fresh one.
+  registerPreloadScript(script: { id?: string; type: string; filePath: string }): string {
+    const id = script.id ?? randomUUID();
+    this.preloadScripts.push({ id, type: script.type, filePath: script.filePath });
+    return id;
+  }
+
+  getPreloadScripts(): { id: string; type: string; filePath: string }[] {
+    return [...this.preloadScripts];
   }
 
   isPersistent(): boolean {

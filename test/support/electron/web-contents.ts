@@ -332,6 +332,36 @@ export class StandInWebContents extends EventEmitter {
     return this.isolatedRuns.next();
   }
 
+  // As Electron's stop: a pending navigation ends, its load rejecting with ERR_ABORTED.
+  stop(): void {
+    this.assertAlive();
+    if (!this.pending) return;
+    this.abortPending();
+    this.emit("did-stop-loading", createEvent({}));
+  }
+
+  // Native input to the page; the stand-in records it.
+  readonly inputEvents: { type: string; keyCode?: string }[] = [];
+
+  sendInputEvent(input: { type: string; keyCode?: string }): void {
+    this.assertAlive();
+    this.inputEvents.push({ ...input });
+  }
+
+  // Driver: the page logs to its console; Electron 45 gives the level as text.
+  logConsole(level: "info" | "warning" | "error" | "debug", message: string): void {
+    this.emit(
+      "console-message",
+      createEvent({
+        level,
+        message,
+        lineNumber: 1,
+        sourceId: this.getURL(),
+        frame: this.mainFrame,
+      }),
+    );
+  }
+
   loadFile(filePath: string, _options?: unknown): Promise<void> {
     return this.loadURL(pathToFileURL(filePath).href);
   }
@@ -629,6 +659,8 @@ const ELECTRON_METHODS = [
   "reload",
   "printToPDF",
   "executeJavaScriptInIsolatedWorld",
+  "stop",
+  "sendInputEvent",
   "forcefullyCrashRenderer",
   "close",
 ] as const;

@@ -51,6 +51,16 @@ describe("TandleOutbox", () => {
     expect((await outbox.list(bob)).map((entry) => entry.result.status)).toEqual(["error"]);
   });
 
+  it("finds one attempt's final record of an identity, and no intent", async () => {
+    const { outbox } = await setup();
+    await outbox.save(alice, completion("r1"));
+    await outbox.save(alice, completion("r2", "unknown_outcome"), true);
+    await expect(outbox.find(alice, "r1", 1)).resolves.toEqual(completion("r1"));
+    await expect(outbox.find(alice, "r1", 2)).resolves.toBeUndefined();
+    await expect(outbox.find(bob, "r1", 1)).resolves.toBeUndefined();
+    await expect(outbox.find(alice, "r2", 1)).resolves.toBeUndefined();
+  });
+
   it("replaces the intent with the final record", async () => {
     const { outbox, names } = await setup();
     await outbox.save(alice, completion("r1", "unknown_outcome"), true);

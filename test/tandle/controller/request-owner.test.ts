@@ -6,7 +6,7 @@ import {
 import { TANDLE_CAPABILITY_TYPE } from "@ostrel/config/tandle-tokens";
 import { bindProcessScope, forgetProcessScope } from "../../../src/tandle/tools/process-scopes";
 import { snapshotStore } from "./settings-fixtures";
-import { createSigningKey, mintToken } from "./signed-tokens";
+import { createSigningKey, mintToken } from "../../support/signed-tokens";
 
 const key = createSigningKey();
 const identity = { organizationId: "org", userId: "user" };

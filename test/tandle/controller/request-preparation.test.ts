@@ -9,15 +9,13 @@ import {
   prepareTandleControllerRequest,
   prepareTandleRequest,
 } from "../../../src/tandle/controller/request-preparation";
-import {
-  parseTandleRequest,
-  type TandleRequest,
-} from "../../../src/tandle/controller/tandle-request";
+import type { TandleRequest } from "../../../src/tandle/controller/tandle-request";
 import { hashFile } from "../../../src/tandle/tools/hashing";
 import { ensureConfiguredTandleScript } from "../../../src/tandle/tools/project-scripts";
 import type { TandlePreparedRequest as ToolsPreparedRequest } from "../../../src/tandle/tools/tool-request";
 import { useTemporaryFolders } from "../tools/temporary-folders";
 import { chatOwner, configureTestCheckpoints } from "../tools/tool-fixtures";
+import { parsedRequest as request } from "./prepared-fixtures";
 
 const temporaryFolder = useTemporaryFolders();
 const FIXTURE = join(__dirname, "../../fixtures/tandle/prepared-project");
@@ -30,20 +28,6 @@ async function project() {
   await cp(FIXTURE, root, { recursive: true });
   await symlink(join(root, "src"), join(root, "linked"));
   return { root, at: (...parts: string[]) => join(root, ...parts) };
-}
-
-function request(tool: string, args: Record<string, unknown>): TandleRequest {
-  const parsed = parseTandleRequest({
-    version: 13,
-    requestId: `request-${tool}`,
-    attempt: 1,
-    tool,
-    args,
-    createdAt: 1,
-    capability: "capability",
-  });
-  if (parsed === undefined) throw new Error(`fixture request for ${tool} does not parse`);
-  return parsed;
 }
 
 type At = (...parts: string[]) => string;

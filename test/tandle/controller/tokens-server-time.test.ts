@@ -5,7 +5,7 @@ import {
   tandleCapabilityHash,
   verifyTandleExecutionAuthorization,
 } from "../../../src/tandle/controller/tokens";
-import { createSigningKey, mintToken } from "./signed-tokens";
+import { createSigningKey, mintToken } from "../../support/signed-tokens";
 
 // The process-wide clock: this file owns it, so nothing else here moves it.
 const key = createSigningKey();

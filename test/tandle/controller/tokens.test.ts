@@ -19,7 +19,7 @@ import {
   verifyToken,
   type TandleSignedRequest,
 } from "../../../src/tandle/controller/tokens";
-import { createSigningKey, encodePart, mintToken, signParts } from "./signed-tokens";
+import { createSigningKey, encodePart, mintToken, signParts } from "../../support/signed-tokens";
 
 const key = createSigningKey();
 const otherKey = createSigningKey();

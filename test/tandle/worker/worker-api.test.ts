@@ -146,12 +146,13 @@ describe("TandleWorkerApi wire records", () => {
     outputOffset: 5,
     observedAt: 1_772_000_000_000,
   };
+  // A device the backend has not enrolled, whose record it takes unsigned.
   const presence = {
-    deviceId: "device-1",
+    deviceId: "device-2",
     presence: {
       ...identity,
       protocol: 13,
-      deviceId: "device-1",
+      deviceId: "device-2",
       mode: "manual" as const,
       workingDirectory: "/home/user/ostrel",
       instructions: [],

@@ -1,0 +1,23 @@
+import { BrowserWindow } from "electron";
+import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
+import { createTandleController } from "../../src/tandle/controller/create-controller";
+import type { TandleSecureStorage } from "../../src/tandle/tools/secure-storage";
+import * as pending from "../../src/pending";
+import { publishTandleArtifact } from "../../src/tandle/worker/artifact-publishing";
+
+/** The controller as start-up builds it, on the given folders, in a window of the stand-in. */
+export function createStandInTandleController(
+  userDataDirectory: string,
+  homeDirectory: string,
+  secureStorage: TandleSecureStorage,
+) {
+  return createTandleController(new BrowserWindow({ show: false }), undefined, {
+    userDataDirectory,
+    homeDirectory,
+    secureStorage,
+    dialog: createTandleFolderDialog(),
+    browsers: pending.createTandleBrowserPending,
+    cua: pending.tandleCuaPending,
+    publishArtifact: publishTandleArtifact,
+  });
+}
