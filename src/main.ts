@@ -20,6 +20,10 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { registerTandleChromeIpc } from "./tandle/browser/chrome-ipc";
+import { createTandleControllerBrowsers } from "./tandle/browser/controller-browsers";
+import { cuaDriverLoader } from "./tandle/browser/cua-driver";
+import { CuaRuntime } from "./tandle/browser/cua-runtime";
 import { runCuaNativeLoadSmoke } from "./tandle/browser/native-load-checks";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { createChromeExtensionHost } from "./browser/chrome-extension-host";
@@ -122,8 +126,8 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        browsers: pending.createTandleBrowserPending,
-        cua: pending.tandleCuaPending,
+        browsers: createTandleControllerBrowsers,
+        cua: new CuaRuntime(),
         publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
@@ -143,10 +147,10 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
       registerDesktopIpc({
         ...options,
         tandleSettings: {
-          registerChrome: pending.registerTandleChromeIpcPending,
+          registerChrome: (input) => registerTandleChromeIpc(input),
           permissions: {
             platform: process.platform,
-            load: pending.loadTandleCuaPermissionsPending,
+            load: () => cuaDriverLoader.loadPermissions(),
             openScreenRecordingSettings: () =>
               shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
           },

@@ -36,17 +36,6 @@ export function createTandleBrowserPending(_agent: unknown) {
   });
 }
 
-// Computer use: no driver, so every computer and clipboard tool fails before it started.
-export const tandleCuaPending = {
-  execute: async (): Promise<string> => {
-    throw new TandleLocalError(
-      "Computer tools require Cua runtime",
-      "computer_session_unavailable",
-      "not_started",
-    );
-  },
-};
-
 // Git, productivity, terminal and repository-file views: no page operations yet.
 export function registerTandleGitViewIpcPending(_input: unknown): void {}
 export function registerTandleProductivityViewIpcPending(_input: unknown): void {}
@@ -63,12 +52,4 @@ export function registerTandleViewsPending(input: unknown): void {
 // Remote productivity views: no poller, so the backend's view requests stay unanswered.
 export function startTandleProductivityRemotePending(_input: unknown) {
   return { stop: (): void => {} };
-}
-
-// Agent-browser target channels: not registered, and no Chrome bridge listens.
-export function registerTandleChromeIpcPending(_input: unknown): void {}
-
-// Computer use on macOS: no driver to load, so asking for its permissions fails.
-export async function loadTandleCuaPermissionsPending(): Promise<{ request(): Promise<boolean> }> {
-  throw new Error("Computer tools require Cua runtime");
 }

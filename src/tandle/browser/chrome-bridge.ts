@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import { isIP } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { OSTREL_BROWSER_EXTENSION } from "@ostrel/config/browser-extension";
@@ -77,6 +77,7 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
   const timers = options.timers ?? systemTimers;
   const pending = new Map<string, Waiter>();
   let server: WebSocketServer | undefined;
+  let httpServer: Server | undefined;
   let socket: WebSocket | undefined;
   let starting: Promise<void> | undefined;
 
@@ -138,21 +139,25 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
       (options.environment ?? process.env).OSTREL_EXTENSION_IDS,
     );
     return new Promise((resolve) => {
-      const listening: WebSocketServer = new WebSocketServer({
-        host,
-        port: options.port ?? BRIDGE.port,
-        maxPayload: BRIDGE.maxMessageBytes,
-        verifyClient: accept(origins, () => boundPort()),
-      });
+      const http = createServer();
       const boundPort = (): number => {
-        const address = listening.address();
+        const address = http.address();
         return typeof address === "object" && address !== null ? address.port : 0;
       };
+      const listening = new WebSocketServer({
+        server: http,
+        maxPayload: BRIDGE.maxMessageBytes,
+        verifyClient: accept(origins, boundPort),
+      });
       listening.on("connection", onConnection);
-      listening.once("listening", () => {
+      // The bridge serves the app while it runs; it never holds the process open by itself.
+      http.unref();
+      http.once("listening", () => {
         server = listening;
+        httpServer = http;
         resolve();
       });
+      // The socket server passes on the HTTP server's errors, such as a port in use.
       listening.on("error", (error: Error) => {
         console.warn("Chrome bridge unavailable", error.message);
         if (server === undefined) {
@@ -160,6 +165,7 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
           resolve();
         }
       });
+      http.listen(options.port ?? BRIDGE.port, host);
     });
   }
 
@@ -196,7 +202,7 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
 
   /** The bound address, once listening. */
   function address(): { host: string; port: number } | undefined {
-    const bound = server?.address();
+    const bound = httpServer?.address();
     return typeof bound === "object" && bound !== null
       ? { host: bound.address, port: bound.port }
       : undefined;
@@ -204,12 +210,15 @@ export function createChromeBridge(options: ChromeBridgeOptions) {
 
   async function stop(): Promise<void> {
     const closing = server;
+    const http = httpServer;
     server = undefined;
+    httpServer = undefined;
     socket = undefined;
     failPending("Chrome extension disconnected");
     if (!closing) return;
     for (const client of closing.clients) client.terminate();
     await new Promise<void>((resolve) => closing.close(() => resolve()));
+    await new Promise<void>((resolve) => http?.close(() => resolve()) ?? resolve());
   }
 
   return { start, request, connected, address, stop };

@@ -97,7 +97,12 @@ describe("preflight over the bridge", () => {
   it("builds the preview from the extension's identity and carries it into the execute", async () => {
     const seen = await withExtension((payload) =>
       payload.type === "OSTREL_AGENT_PREFLIGHT"
-        ? { ok: true, preflight: { identity: { submitLike: false, ...IDENTITY, extra: 1 } } }
+        ? {
+            ok: true,
+            preflight: {
+              identity: { ...Object.fromEntries(Object.entries(IDENTITY).reverse()), extra: 1 },
+            },
+          }
         : { ok: true, output: "typed" },
     );
     const request = prepared("browser.type", { ...REF, text: "Ada" });
