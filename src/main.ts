@@ -21,12 +21,15 @@ import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
 import { registerTandleChromeIpc } from "./tandle/browser/chrome-ipc";
-import { createTandleControllerBrowsers } from "./tandle/browser/controller-browsers";
+import { tandleBrowserTarget } from "./tandle/browser/browser-target";
+import { chromeBridge } from "./tandle/browser/chrome-bridge";
+import { createTandleChromeFactory } from "./tandle/browser/chrome-runtime";
 import { cuaDriverLoader } from "./tandle/browser/cua-driver";
 import { CuaRuntime } from "./tandle/browser/cua-runtime";
 import { runCuaNativeLoadSmoke } from "./tandle/browser/native-load-checks";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { createChromeExtensionHost } from "./browser/chrome-extension-host";
+import type { BrowserAgentLink } from "./browser/agent-hub";
 import { createDesktopBrowser } from "./browser/desktop-browser";
 import { registerAppearanceIpc, restoreDesktopAppearance } from "./shell/appearance";
 import { LoginItemSettingsController } from "./shell/login-item";
@@ -40,6 +43,7 @@ import { installMainRecovery } from "./shell/renderer-recovery";
 import { start, type StartCollaborators } from "./shell/startup";
 import type { TandleController } from "./tandle/controller/controller";
 import { createTandleController } from "./tandle/controller/create-controller";
+import { tandleControllerBrowsers } from "./tandle/browser/controller-browsers";
 import { publishTandleArtifact } from "./tandle/worker/artifact-publishing";
 import { registerTandleOutboxIpc } from "./tandle/worker/outbox-ipc";
 import { tandleProcessSessions } from "./tandle/tools/process-sessions";
@@ -126,7 +130,14 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        browsers: createTandleControllerBrowsers,
+        browsers: (agent) => (input) =>
+          tandleControllerBrowsers(agent as BrowserAgentLink | undefined, {
+            chrome: createTandleChromeFactory({
+              bridge: chromeBridge,
+              target: tandleBrowserTarget(),
+              workspace: input.workspace,
+            }),
+          })(input),
         cua: new CuaRuntime(),
         publishArtifact: publishTandleArtifact,
       }),

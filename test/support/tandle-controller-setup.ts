@@ -1,8 +1,8 @@
 import { BrowserWindow } from "electron";
 import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
+import { tandleControllerBrowsers } from "../../src/tandle/browser/controller-browsers";
 import { createTandleController } from "../../src/tandle/controller/create-controller";
 import type { TandleSecureStorage } from "../../src/tandle/tools/secure-storage";
-import * as pending from "../../src/pending";
 import { CuaRuntime } from "../../src/tandle/browser/cua-runtime";
 import { publishTandleArtifact } from "../../src/tandle/worker/artifact-publishing";
 
@@ -17,7 +17,7 @@ export function createStandInTandleController(
     homeDirectory,
     secureStorage,
     dialog: createTandleFolderDialog(),
-    browsers: pending.createTandleBrowserPending,
+    browsers: () => tandleControllerBrowsers(undefined),
     cua: new CuaRuntime(),
     publishArtifact: publishTandleArtifact,
   });

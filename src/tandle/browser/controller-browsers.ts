@@ -1,27 +1,26 @@
 import type { BrowserWindow } from "electron";
 import type { BrowserAgentLink } from "../../browser/agent-hub";
-import { tandleBrowserTarget } from "./browser-target";
-import { chromeBridge } from "./chrome-bridge";
-import { createTandleChromeFactory } from "./chrome-runtime";
-import { createControllerBrowserSessions, TandleControllerBrowser } from "./sessions";
+import {
+  createControllerBrowserSessions,
+  TandleControllerBrowser,
+  type TandleBrowserSessionsOptions,
+} from "./sessions";
 
 /**
- * The controller's agent browsing: the embedded runtime on the in-app browser's profile, or the
- * user's Chrome while that is the target.
+ * The controller's agent browsing over the in-app browser's agent link (its shared profile and
+ * download claims): the sessions the tools use and the page's operations on the visible one.
  */
-export function createTandleControllerBrowsers(agent: unknown) {
+export function tandleControllerBrowsers(
+  agent: BrowserAgentLink | undefined,
+  options: TandleBrowserSessionsOptions = {},
+) {
   return (input: { window: BrowserWindow; deviceId: string; workspace: () => string }) => {
-    const chrome = createTandleChromeFactory({
-      bridge: chromeBridge,
-      target: tandleBrowserTarget(),
-      workspace: input.workspace,
-    });
     const sessions = createControllerBrowserSessions(
       input.window,
       input.deviceId,
       input.workspace,
-      agent as BrowserAgentLink | undefined,
-      { chrome },
+      agent,
+      options,
     );
     return { sessions, control: new TandleControllerBrowser(() => sessions.visible()) };
   };

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { BrowserWindow } from "electron";
 import type { BrowserAgentLink } from "../../browser/agent-hub";
 import type { BrowserHostBounds } from "../../browser/host-bounds";
+import { onMainFrameCommit } from "../../shell/document-commits";
 import {
   tandleBrowserProfileKey,
   tandleBrowserScopeKey,
@@ -107,10 +108,9 @@ export function createControllerBrowserSessions(
     },
   };
 
-  // A new document in the main window no longer shows the panel until the page asks again.
-  window.webContents.on("did-start-navigation", (details) => {
-    if (details.isMainFrame && !details.isSameDocument) sessions.selectViewer(null);
-  });
+  // A new document in the main window no longer shows the panel until the page asks again; a
+  // navigation refused or ended before it committed leaves the page, and the panel, as they were.
+  onMainFrameCommit(window.webContents, () => sessions.selectViewer(null));
   return sessions;
 }
 

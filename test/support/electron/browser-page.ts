@@ -161,6 +161,8 @@ function assertAlive(contents: StandInWebContents): void {
   if (contents.isDestroyed()) throw new TypeError("Object has been destroyed");
 }
 
+const stopLoading = StandInWebContents.prototype.stop;
+
 const members: Record<string, (this: StandInWebContents, ...args: never[]) => unknown> = {
   getZoomFactor() {
     assertAlive(this);
@@ -205,9 +207,11 @@ const members: Record<string, (this: StandInWebContents, ...args: never[]) => un
     assertAlive(this);
     stateOf(this).requests.push(`copy image ${x},${y}`);
   },
+  // Recorded, then the pending load ends as the page's own stop ends it.
   stop() {
     assertAlive(this);
     stateOf(this).requests.push("stop");
+    stopLoading.call(this);
   },
   // The download starts on a later turn, through the session's "will-download".
   downloadURL(url: string) {

@@ -98,6 +98,7 @@ export class StandInWebContentsView extends StandInView {
       this.webContents = new StandInWebContents({
         partition: options.webPreferences?.partition,
         contextIsolation: options.webPreferences?.contextIsolation,
+        type: "browserView",
       });
     }
     presented.add(this.webContents);

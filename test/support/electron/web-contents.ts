@@ -85,9 +85,12 @@ function loadError(code: number, description: string, url: string): Error {
 }
 
 // A page renderer (Electron's WebContents) with its frames, loads and the messages sent to it.
+export type StandInWebContentsType = "window" | "browserView";
+
 export class StandInWebContents extends EventEmitter {
   readonly id = nextStandInId();
   readonly session: StandInSession;
+  private readonly type: StandInWebContentsType;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly loads: string[] = [];
   readonly rendererListeners = new Map<string, RendererListener[]>();
@@ -115,9 +118,15 @@ export class StandInWebContents extends EventEmitter {
   private focused = false;
 
   constructor(
-    options: { partition?: string; session?: StandInSession; contextIsolation?: boolean } = {},
+    options: {
+      partition?: string;
+      session?: StandInSession;
+      contextIsolation?: boolean;
+      type?: StandInWebContentsType;
+    } = {},
   ) {
     super();
+    this.type = options.type ?? "window";
     this.session = options.session ?? session.fromPartition(options.partition ?? "");
     this.contextIsolation = options.contextIsolation ?? true;
     this.mainFrame = new StandInWebFrame({ processId: this.processId });
@@ -125,6 +134,11 @@ export class StandInWebContents extends EventEmitter {
     newPageLoads = [];
     allWebContents.push(this);
     contentsCreated.emit("created", this);
+  }
+
+  // What Electron reports as getType(): a window's own page, or a view's.
+  getType(): StandInWebContentsType {
+    return this.type;
   }
 
   static all(): StandInWebContents[] {
@@ -647,6 +661,7 @@ const ELECTRON_METHODS = [
   "getOSProcessId",
   "getURL",
   "getTitle",
+  "getType",
   "isCrashed",
   "isLoading",
   "isLoadingMainFrame",

@@ -114,7 +114,14 @@ describe("sessions", () => {
     const runtime = sessions.forRequest(A);
     sessions.selectViewer(A);
     await sessions.setBounds(BOUNDS, A);
-    (window.webContents as never as StandInWebContents).navigate("https://app.example/other");
+    const main = window.webContents as never as StandInWebContents;
+    // A link the main window refuses starts a navigation but leaves its page, and the panel.
+    const refuse = (event: { preventDefault(): void }) => event.preventDefault();
+    main.once("will-navigate", refuse);
+    expect(main.navigate("https://elsewhere.example/")).toBe(false);
+    expect(runtime.tabs.tabs[0].view.getVisible()).toBe(true);
+    expect(() => sessions.visible()).not.toThrow();
+    main.navigate("https://app.example/other");
     expect(runtime.tabs.tabs[0].view.getVisible()).toBe(false);
     expect(() => sessions.visible()).toThrow("Browser does not belong to the active chat");
   });

@@ -305,17 +305,17 @@ describe("the execute road through the page", () => {
     expect(await readFile(join(workspace, "created.txt"), "utf8")).toBe("the user's own");
   });
 
-  it("ends a tool the placeholder runtimes cannot run as an error that did not start", async () => {
-    const cases: [string, Record<string, unknown>, RequestOptions, string][] = [
-      ["computer.cursor", {}, {}, "Computer tools require Cua runtime"],
-      ["browser.back", {}, { claims: { threadId: "thread-1" } }, "Browser page is unavailable"],
-    ];
-    for (const [tool, args, options, message] of cases) {
-      const req = request(tool, args, options);
-      const result = await run(req);
-      expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
-      expect(result.output).toContain(message);
-    }
+  it("ends a computer tool the placeholder runtime cannot run as an error that did not start", async () => {
+    const result = await run(request("computer.cursor", {}));
+    expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
+    expect(result.output).toContain("Computer tools require Cua runtime");
+  });
+
+  it("runs a browser tool in the agent browser of the request's chat", async () => {
+    const result = await run(request("browser.back", {}, { claims: { threadId: "thread-1" } }));
+    // The stand-in's page runs no script, so the snapshot after going back fails in the page.
+    expect(result).toMatchObject({ status: "error", output: "Browser snapshot failed" });
+    expect(controller.browsers.current().state()).toMatchObject({ url: "about:blank" });
   });
 });
 
