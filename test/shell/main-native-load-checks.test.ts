@@ -1,4 +1,5 @@
 import { BrowserWindow } from "electron";
+import { readdir } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
 import { app, page, setOnline } from "../support/electron";
 import { useEntryUserFolders } from "../support/shell/user-folders";
@@ -26,5 +27,11 @@ describe("build entry with the native load checks asked for", () => {
       "TANDLE_SEMANTIC_LOAD_OK\n",
     ]);
     expect(app.getPath("userData").endsWith("-native-smoke")).toBe(true);
+    // Start-up goes on to its last files before the folders are removed.
+    await vi.waitFor(async () =>
+      expect(await readdir(app.getPath("userData"))).toEqual(
+        expect.arrayContaining(["tandle-settings.json", "mcp-endpoint.json", "ostrel-mcp.sock"]),
+      ),
+    );
   });
 });

@@ -305,10 +305,13 @@ describe("the execute road through the page", () => {
     expect(await readFile(join(workspace, "created.txt"), "utf8")).toBe("the user's own");
   });
 
-  it("ends a computer tool the placeholder runtime cannot run as an error that did not start", async () => {
+  it("ends a computer tool off macOS as an error that did not start", async () => {
     const result = await run(request("computer.cursor", {}));
-    expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
-    expect(result.output).toContain("Computer tools require Cua runtime");
+    expect(result).toMatchObject({
+      status: "error",
+      output: "Computer control currently requires macOS",
+      metadata: { effect: "not_started", errorCode: "computer_session_unavailable" },
+    });
   });
 
   it("runs a browser tool in the agent browser of the request's chat", async () => {
