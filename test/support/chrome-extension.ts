@@ -1,6 +1,18 @@
 import { once } from "node:events";
 import { WebSocket } from "ws";
 
+/** A page field as the extension reads it for an approval preview, in the format's field order. */
+export const FIELD_IDENTITY = {
+  origin: "https://shop.test",
+  label: "Name",
+  name: "name",
+  type: "text",
+  currentValue: "",
+  formAction: "https://shop.test/buy",
+  formMethod: "post",
+  submitLike: false,
+};
+
 export interface ExtensionRequest {
   id: string;
   payload: Record<string, unknown>;

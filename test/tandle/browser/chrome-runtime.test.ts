@@ -10,22 +10,13 @@ import {
   TandleChromeRuntime,
 } from "../../../src/tandle/browser/chrome-runtime";
 import { TandleLocalError } from "../../../src/tandle/tools/local-errors";
-import { FakeChromeExtension } from "../../support/chrome-extension";
+import { FakeChromeExtension, FIELD_IDENTITY } from "../../support/chrome-extension";
 import { solidPng } from "../../support/png";
 import { preparedFixture } from "../controller/prepared-fixtures";
 
 const SCOPE = { organizationId: "org", userId: "user", threadId: "thread" };
 const REF = { snapshotId: "s".repeat(16), ref: "r".repeat(16) };
-const IDENTITY = {
-  origin: "https://shop.test",
-  label: "Name",
-  name: "name",
-  type: "text",
-  currentValue: "",
-  formAction: "https://shop.test/buy",
-  formMethod: "post",
-  submitLike: false,
-};
+const IDENTITY = FIELD_IDENTITY;
 
 function prepared(tool: string, args: object, scope = "https://shop.test") {
   const parsed = parseBrowserArgs(tool, args as Record<string, unknown>);
