@@ -21,7 +21,10 @@ import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
 import { registerTandleChromeIpc } from "./tandle/browser/chrome-ipc";
-import { tandleBrowserTarget } from "./tandle/browser/browser-target";
+import {
+  tandleBrowserTarget,
+  tandleBrowserTargetInstructions,
+} from "./tandle/browser/browser-target";
 import { chromeBridge } from "./tandle/browser/chrome-bridge";
 import { createTandleChromeFactory } from "./tandle/browser/chrome-runtime";
 import { cuaDriverLoader } from "./tandle/browser/cua-driver";
@@ -139,6 +142,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
             }),
           })(input),
         cua: new CuaRuntime(),
+        instructionSources: { browserTargetInstructions: () => tandleBrowserTargetInstructions() },
         publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),

@@ -348,6 +348,10 @@ describe("browser tools in the user's Chrome", () => {
       target: "chrome",
       chromeConnected: false,
     });
+    const device = (await desktop.getTandleDevice(account)) as {
+      instructions: { path: string }[];
+    };
+    expect(device.instructions[0]!.path).toBe("(Ostrel) browser");
     const notConnected =
       "Chrome is not connected. Open Chrome with the Ostrel extension signed in.";
     // A tool without a preview fails in execution, one with a preview already in its preflight.
