@@ -3,7 +3,7 @@ import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
 import { tandleControllerBrowsers } from "../../src/tandle/browser/controller-browsers";
 import { createTandleController } from "../../src/tandle/controller/create-controller";
 import type { TandleSecureStorage } from "../../src/tandle/tools/secure-storage";
-import * as pending from "../../src/pending";
+import { CuaRuntime } from "../../src/tandle/browser/cua-runtime";
 import { publishTandleArtifact } from "../../src/tandle/worker/artifact-publishing";
 
 /** The controller as start-up builds it, on the given folders, in a window of the stand-in. */
@@ -18,7 +18,7 @@ export function createStandInTandleController(
     secureStorage,
     dialog: createTandleFolderDialog(),
     browsers: () => tandleControllerBrowsers(undefined),
-    cua: pending.tandleCuaPending,
+    cua: new CuaRuntime(),
     publishArtifact: publishTandleArtifact,
   });
 }
