@@ -40,7 +40,7 @@ describe("runTandleWorkerScriptEarly", () => {
     const outcome = runTandleWorkerScriptEarly<number>(
       doubling,
       data,
-      ["node:path"],
+      { locations: ["node:path"] },
       ENDINGS,
       undefined,
       {
@@ -59,7 +59,12 @@ describe("runTandleWorkerScriptEarly", () => {
 
   it("fails with the data's failure and ends the thread", async () => {
     await expect(
-      runTandleWorkerScriptEarly(doubling, Promise.reject(new Error("no index")), [], ENDINGS),
+      runTandleWorkerScriptEarly(
+        doubling,
+        Promise.reject(new Error("no index")),
+        { locations: [] },
+        ENDINGS,
+      ),
     ).rejects.toThrow("no index");
   });
 
@@ -69,7 +74,7 @@ describe("runTandleWorkerScriptEarly", () => {
     const outcome = runTandleWorkerScriptEarly<number>(
       doubling,
       new Promise<number>((resolve) => (give = resolve)),
-      [],
+      { locations: [] },
       ENDINGS,
       controller.signal,
     );
