@@ -3,7 +3,9 @@
 // index and worker) and by queryTandleCode (worker only, index given), beside the TypeScript
 // language service called directly in this process over the same files (a new service per run,
 // as every query builds one). Best of several runs; the first query, the worker start and the
-// indexing are shown apart (the index is read while the query's worker starts). The bench fails when the answers differ. Run by hand:
+// indexing are shown apart (the index is read while the query's worker starts; the workers load
+// the language service from its compiled code once the process's first query has kept it). The
+// bench fails when the answers differ. Run by hand:
 // npx vite-node bench/code-navigation.ts
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +22,8 @@ import {
   type TandleCodeQuery,
 } from "../src/tandle/tools/code-query";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
-import { runTandleWorkerScript } from "../src/tandle/tools/worker-script";
+import { TandleCompiledModules } from "../src/tandle/tools/compiled-modules";
+import { runTandleWorkerScript, tandleWorkerScript } from "../src/tandle/tools/worker-script";
 import { directLanguageService } from "../test/support/language-service";
 
 const FILES = 500;
@@ -145,6 +148,22 @@ async function main(): Promise<void> {
         { cancelled: () => new Error("cancelled"), silentExit: "ended" },
       ),
     );
+    // The first run compiles the module and keeps its code; the later runs load from that code.
+    const location = tandleLanguageServiceLocation();
+    const compiled = new TandleCompiledModules();
+    const cached = await best(() =>
+      runTandleWorkerScript(
+        tandleWorkerScript((at: string, require) => {
+          require(at);
+          return 0;
+        }),
+        location,
+        { cancelled: () => new Error("cancelled"), silentExit: "ended" },
+        undefined,
+        {},
+        { locations: [location], compiled },
+      ),
+    );
     const inventory = await best(() => tandleSearchFiles(root, undefined, signal));
     console.log(`best of ${ROUNDS} runs; "first" is the first run of the process`);
     console.log(
@@ -152,6 +171,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `worker start with the language service module loaded: ${load.ms.toFixed(0)} ms (first ${load.first.toFixed(0)} ms)`,
+    );
+
+    console.log(
+      `worker start with the language service loaded from its compiled code: ${cached.ms.toFixed(0)} ms (first, compiling and keeping the code, ${cached.first.toFixed(0)} ms)`,
     );
 
     for (const [name, args] of queries) {
@@ -184,7 +207,7 @@ async function main(): Promise<void> {
       );
       console.log(`  code navigation / language service: ${(worker.ms / direct.ms).toFixed(2)}x`);
       console.log(
-        `  the same without the worker's start and module load: ${((worker.ms - load.ms) / direct.ms).toFixed(2)}x`,
+        `  the same without the worker's start and module load: ${((worker.ms - cached.ms) / direct.ms).toFixed(2)}x`,
       );
     }
     console.log("\nanswers checked: both tools and the language service agree");

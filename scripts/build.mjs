@@ -7,8 +7,9 @@ import { mcpBridgeBundle } from "./mcp-bridge-bundle.mjs";
 
 const outdir = "dist";
 // Native modules and Electron stay outside the bundle: they load from node_modules at run time.
-// So do the language service, which code navigation's worker threads load by its location, and
-// the extension host, which finds its page preload beside its own files.
+// So do the language service, which code navigation's worker threads load by its location, the
+// extension host, which finds its page preload beside its own files, and the computer-use driver,
+// which ships beside the application.
 const external = [
   "electron",
   "node-pty",
@@ -16,6 +17,7 @@ const external = [
   "electron-updater",
   "typescript",
   "electron-chrome-extensions",
+  "@ostrel/computer-use-driver",
 ];
 
 // The deployment configuration: deployment.json, or the file OSTREL_DEPLOYMENT_FILE names; a set

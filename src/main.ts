@@ -2,7 +2,6 @@
 import { app, net, safeStorage, session, shell } from "electron";
 import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { join } from "node:path";
-import * as pending from "./pending";
 import { installCloseToTray } from "./shell/close-to-tray";
 import { CommandBroker } from "./shell/command-broker";
 import { sendDesktopCommand } from "./shell/command-transport";
@@ -20,6 +19,16 @@ import { createDesktopShortcuts, stopDesktopShortcuts } from "./shell/desktop-sh
 import { focusedWindowTarget } from "./shell/focused-window-target";
 import { incomingUrls } from "./shell/incoming-urls";
 import { registerAppGitIpc } from "./app-git/app-git-ipc";
+import { registerTandleChromeIpc } from "./tandle/browser/chrome-ipc";
+import {
+  tandleBrowserTarget,
+  tandleBrowserTargetInstructions,
+} from "./tandle/browser/browser-target";
+import { chromeBridge } from "./tandle/browser/chrome-bridge";
+import { createTandleChromeFactory } from "./tandle/browser/chrome-runtime";
+import { cuaDriverLoader } from "./tandle/browser/cua-driver";
+import { CuaRuntime } from "./tandle/browser/cua-runtime";
+import { runCuaNativeLoadSmoke } from "./tandle/browser/native-load-checks";
 import { startDesktopMcp } from "./mcp/desktop-mcp";
 import { createChromeExtensionHost } from "./browser/chrome-extension-host";
 import type { BrowserAgentLink } from "./browser/agent-hub";
@@ -87,7 +96,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     beginUpdateInstall: () => lifecycle.beginUpdateInstall(),
     quit: loaded.quit,
     userDataPath: () => app.getPath("userData"),
-    runCuaNativeLoadSmoke: pending.runCuaNativeLoadSmokePending,
+    runCuaNativeLoadSmoke: () => runCuaNativeLoadSmoke(),
     isOnline: () => net.isOnline(),
     refreshDesktopRuntime: () => refreshDesktopRuntime(),
     getAppUrl,
@@ -124,8 +133,16 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
         homeDirectory: app.getPath("home"),
         secureStorage: tandleSecureStorage,
         dialog: tandleFolderDialog,
-        browsers: (agent) => tandleControllerBrowsers(agent as BrowserAgentLink | undefined),
-        cua: pending.tandleCuaPending,
+        browsers: (agent) => (input) =>
+          tandleControllerBrowsers(agent as BrowserAgentLink | undefined, {
+            chrome: createTandleChromeFactory({
+              bridge: chromeBridge,
+              target: tandleBrowserTarget(),
+              workspace: input.workspace,
+            }),
+          })(input),
+        cua: new CuaRuntime(),
+        instructionSources: { browserTargetInstructions: () => tandleBrowserTargetInstructions() },
         publishArtifact: publishTandleArtifact,
       }),
     connectIncomingUrls: (browser, broker) => incomingUrls.connect(browser, broker),
@@ -145,10 +162,10 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
       registerDesktopIpc({
         ...options,
         tandleSettings: {
-          registerChrome: pending.registerTandleChromeIpcPending,
+          registerChrome: (input) => registerTandleChromeIpc(input),
           permissions: {
             platform: process.platform,
-            load: pending.loadTandleCuaPermissionsPending,
+            load: () => cuaDriverLoader.loadPermissions(),
             openScreenRecordingSettings: () =>
               shell.openExternal(DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS),
           },

@@ -10,6 +10,33 @@ export interface DeploymentConfig {
   origins: Record<DesktopDeploymentEnvironment, string>;
   legacyProductionOrigins: string[];
   runtimes: Partial<Record<DesktopDeploymentEnvironment, DesktopRuntime>>;
+  browserExtension: DesktopBrowserExtension;
+}
+
+// The build's Chrome extension: its store id, the ids allowed on the Chrome bridge, its store page.
+export interface DesktopBrowserExtension {
+  id: string;
+  allowedIds: string[];
+  installUrl: string;
+}
+
+const CHROME_EXTENSION_ID = /^[a-p]{32}$/;
+
+function isExtensionId(value: unknown): value is string {
+  return typeof value === "string" && CHROME_EXTENSION_ID.test(value);
+}
+
+function parseBrowserExtension(value: unknown): DesktopBrowserExtension | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, allowedIds, installUrl } = value;
+  if (!isExtensionId(id) || !Array.isArray(allowedIds) || allowedIds.length === 0) return undefined;
+  if (!allowedIds.every(isExtensionId) || typeof installUrl !== "string") return undefined;
+  try {
+    if (new URL(installUrl).protocol !== "https:") return undefined;
+  } catch {
+    return undefined;
+  }
+  return { id, allowedIds: [...allowedIds], installUrl };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -43,6 +70,8 @@ function parseBuiltInRuntime(value: unknown): DesktopRuntime | undefined {
 export function parseDeploymentConfig(value: unknown): DeploymentConfig | undefined {
   if (!isRecord(value) || !isRecord(value.origins) || !isRecord(value.runtimes)) return undefined;
   const { environment, origins, legacyProductionOrigins, runtimes } = value;
+  const browserExtension = parseBrowserExtension(value.browserExtension);
+  if (!browserExtension) return undefined;
   if (environment !== undefined && environment !== null && typeof environment !== "string") {
     return undefined;
   }
@@ -65,5 +94,6 @@ export function parseDeploymentConfig(value: unknown): DeploymentConfig | undefi
     origins: parsedOrigins,
     legacyProductionOrigins: [...legacyProductionOrigins],
     runtimes: parsedRuntimes,
+    browserExtension,
   };
 }

@@ -9,7 +9,10 @@ function loadDeploymentConfig() {
   return config;
 }
 
-const deployments = createDesktopDeployments(loadDeploymentConfig());
+const config = loadDeploymentConfig();
+const deployments = createDesktopDeployments(config);
+
+export const OSTREL_DESKTOP_BROWSER_EXTENSION = config.browserExtension;
 
 export const {
   OSTREL_DESKTOP_DEPLOYMENTS,

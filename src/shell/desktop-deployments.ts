@@ -31,7 +31,7 @@ export function isOstrelDeploymentEnvironment(
 }
 
 // The deployments of one build and this process's selection and runtime records.
-export function createDesktopDeployments(config: DeploymentConfig) {
+export function createDesktopDeployments(config: Omit<DeploymentConfig, "browserExtension">) {
   const buildEnvironment: DesktopDeploymentEnvironment =
     config.environment === undefined ? "development" : checkEnvironment(config.environment);
   const deployments = Object.fromEntries(

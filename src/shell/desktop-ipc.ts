@@ -1,4 +1,8 @@
 import { BrowserWindow } from "electron";
+import {
+  registerTandleBrowserIpc,
+  type TandleBrowserIpcController,
+} from "../tandle/browser/browser-ipc";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { normalizeAccelerator } from "./accelerators";
 import { registerDesktopBrowserIpc } from "../browser/browser-ipc";
@@ -55,7 +59,7 @@ export interface DesktopIpcOptions {
   mediaController: DesktopIpcMediaController;
   requestMediaPermission: (permission: DesktopMediaPermission) => unknown;
   notificationController: DesktopIpcNotificationController;
-  tandleController: TandleSettingsIpcController & TandleCoreController;
+  tandleController: TandleSettingsIpcController & TandleCoreController & TandleBrowserIpcController;
   /** The agent-browser target channels and the computer-use permission checks. */
   tandleSettings?: TandleSettingsSources;
   browser: object;
@@ -304,6 +308,12 @@ export const DESKTOP_IPC_REGISTRARS: { readonly [Row in DesktopIpcRow]?: Desktop
       controller: o.tandleController,
     }),
   desktopBrowser: (options) => registerDesktopBrowserIpc(browserIpcInput(options)),
+  tandleBrowser: (o) =>
+    registerTandleBrowserIpc({
+      window: o.mainWindow,
+      trustedOrigin: o.trustedOrigin,
+      controller: o.tandleController,
+    }),
   notificationDeliver: (options) =>
     registerNotificationDeliverIpc(options, parseNotificationPayload),
   alerts: (options) => registerAlertIpc(options.mainWindow, options.trustedOrigin),

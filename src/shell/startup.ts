@@ -1,4 +1,5 @@
 import type { BrowserWindow, MenuItemConstructorOptions, WebContents } from "electron";
+import type { TandleBrowserIpcController } from "../tandle/browser/browser-ipc";
 import { DESKTOP_MAIN_PATH } from "@ostrel/config/desktop";
 import type { TandleCoreController } from "../tandle/controller/core-ipc";
 import type { DesktopCommand } from "./command-broker";
@@ -39,7 +40,8 @@ export interface DesktopUpdater {
   install(): unknown;
 }
 
-export interface TandleControllerHandle extends TandleSettingsIpcController, TandleCoreController {
+export interface TandleControllerHandle
+  extends TandleSettingsIpcController, TandleCoreController, TandleBrowserIpcController {
   assertIdle(): void;
 }
 

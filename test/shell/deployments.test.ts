@@ -5,8 +5,11 @@ import {
   OSTREL_BUILD_ENVIRONMENT_RUNTIMES,
   OSTREL_DEPLOYMENT_ORIGINS,
   OSTREL_LEGACY_PRODUCTION_ORIGINS,
+  OSTREL_DESKTOP_BROWSER_EXTENSION,
   parseDesktopRuntime,
 } from "../../src/shell/deployments";
+import { parseDeploymentConfig } from "../../src/shell/deployment-config";
+import deploymentFile from "../../deployment.json";
 
 describe("the committed deployment configuration", () => {
   it("is a production build", () => {
@@ -43,5 +46,28 @@ describe("the committed deployment configuration", () => {
 
   it("has no built-in development record", () => {
     expect(OSTREL_BUILD_ENVIRONMENT_RUNTIMES.development).toBeUndefined();
+  });
+});
+
+describe("the build's Chrome extension", () => {
+  it("names its store id, the ids allowed on the bridge and an HTTPS store page", () => {
+    const { id, allowedIds, installUrl } = OSTREL_DESKTOP_BROWSER_EXTENSION;
+    expect(allowedIds).toContain(id);
+    expect(new URL(installUrl).protocol).toBe("https:");
+  });
+
+  it.each([
+    ["missing", undefined],
+    [
+      "with an id that is not a Chrome id",
+      { id: "short", allowedIds: ["short"], installUrl: "https://a.test" },
+    ],
+    ["with no allowed ids", { ...deploymentFile.browserExtension, allowedIds: [] }],
+    [
+      "with a plain HTTP store page",
+      { ...deploymentFile.browserExtension, installUrl: "http://a.test" },
+    ],
+  ])("refuses the file when the extension is %s", (_case, browserExtension) => {
+    expect(parseDeploymentConfig({ ...deploymentFile, browserExtension })).toBeUndefined();
   });
 });

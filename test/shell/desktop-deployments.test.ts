@@ -45,6 +45,11 @@ function config(overrides: Partial<DeploymentConfig> = {}): DeploymentConfig {
     },
     legacyProductionOrigins: ["https://old.ostrel.test"],
     runtimes: { production: PRODUCTION, staging: STAGING },
+    browserExtension: {
+      id: "abcdefghijklmnopabcdefghijklmnop",
+      allowedIds: ["abcdefghijklmnopabcdefghijklmnop"],
+      installUrl: "https://chromewebstore.google.com/detail/abcdefghijklmnopabcdefghijklmnop",
+    },
     ...overrides,
   };
 }

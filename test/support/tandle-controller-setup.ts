@@ -13,7 +13,7 @@ import { createTandleFolderDialog } from "../../src/shell/tandle-folder-dialog";
 import { tandleControllerBrowsers } from "../../src/tandle/browser/controller-browsers";
 import { createTandleController } from "../../src/tandle/controller/create-controller";
 import type { TandleSecureStorage } from "../../src/tandle/tools/secure-storage";
-import * as pending from "../../src/pending";
+import { CuaRuntime } from "../../src/tandle/browser/cua-runtime";
 import { publishTandleArtifact } from "../../src/tandle/worker/artifact-publishing";
 
 /**
@@ -32,7 +32,7 @@ export function createStandInTandleController(
     secureStorage,
     dialog: createTandleFolderDialog(),
     browsers: () => tandleControllerBrowsers(agent),
-    cua: pending.tandleCuaPending,
+    cua: new CuaRuntime(),
     publishArtifact: publishTandleArtifact,
   });
 }

@@ -40,3 +40,6 @@ export const TANDLE_COMPUTER_TOOL_ACTION_CLASSES = {
   "clipboard.read": "destructive",
   "clipboard.write": "destructive",
 } as const satisfies Record<TandleComputerToolName, TandleActionClass>;
+
+// The native computer-use driver for macOS, shipped beside the application and loaded on demand.
+export const TANDLE_CUA_DRIVER_MODULE = "@ostrel/computer-use-driver";

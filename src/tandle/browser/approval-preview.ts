@@ -120,7 +120,7 @@ const IDENTITY_TEXTS = [
 ] as const;
 
 // Rebuilt in the format's field order, since the guard and remote approval compare texts.
-function parseFieldIdentity(value: unknown): TandleBrowserFieldIdentity | undefined {
+export function parseFieldIdentity(value: unknown): TandleBrowserFieldIdentity | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const record = value as Record<string, unknown>;
   if (IDENTITY_TEXTS.some((key) => typeof record[key] !== "string")) return undefined;

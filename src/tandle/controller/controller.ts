@@ -19,6 +19,7 @@ import { controllerOutbox, type TandleCompletion, type TandleOutbox } from "./ou
 import { controllerProjectFolders } from "./project-folders";
 import {
   tandleProjectContext,
+  type TandleProjectInstructionSources,
   TandleProjectWorkspace,
   type TandleProjectChoice,
 } from "./project-workspace";
@@ -52,6 +53,8 @@ export interface TandleControllerInput {
   };
   cua: CuaRuntime;
   publishArtifact: TandleArtifactPublisher;
+  /** Instructions the device context takes besides the workspace's files. */
+  instructionSources?: TandleProjectInstructionSources;
 }
 
 /** How the page's call is tied to its page: aborted when the page's document goes. */
@@ -67,6 +70,7 @@ export class TandleController {
   readonly sessionRules: TandleApprovalRule[] = [];
   readonly active = new Map<string, AbortController>();
   readonly cua: CuaRuntime;
+  private readonly instructionSources: TandleProjectInstructionSources | undefined;
   readonly executionFence: TandleExecutionFence;
   readonly browserControl: TandleControllerBrowser;
   identity: TandleIdentity | undefined;
@@ -97,6 +101,7 @@ export class TandleController {
     this.store = input.store;
     this.outbox = input.outbox;
     this.cua = input.cua;
+    this.instructionSources = input.instructionSources;
     this.dialog = input.dialog;
     this.publishArtifact = input.publishArtifact;
     const deviceId = input.store.get().deviceId;
@@ -205,6 +210,7 @@ export class TandleController {
       store: this.store,
       workspace: this.workspace,
       identity: this.identity,
+      ...(this.instructionSources === undefined ? {} : { sources: this.instructionSources }),
     })) as TandleDevice;
   }
 

@@ -1,5 +1,6 @@
 import type * as TypeScript from "typescript";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
+import { TandleCompiledModules } from "./compiled-modules";
 import {
   runTandleWorkerScript,
   runTandleWorkerScriptEarly,
@@ -139,6 +140,15 @@ export function tandleLanguageServiceLocation(resolved: string = require.resolve
   return resolved.replace(/(\.asar)([\\/])/, "$1.unpacked$2");
 }
 
+// Like Node's own module cache, the language service's compiled code belongs to the process, not to
+// a request: it is derived only from the installed library file, checked against it in every
+// thread, never changes what a query answers, and lives in memory, so a module-level holder serves.
+const LANGUAGE_SERVICE_CODE = new TandleCompiledModules();
+
+export interface TandleCodeQueryDependencies extends TandleWorkerDependencies {
+  readonly compiled?: TandleCompiledModules;
+}
+
 /**
  * Answers a symbol or navigation query over in-memory sources in a worker thread of its own.
  * Given the index still being read, the thread starts and loads the language service meanwhile.
@@ -148,9 +158,13 @@ export function queryTandleCode(
   input: TandleCodeQuery,
   index: ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>,
   signal?: AbortSignal,
-  dependencies?: TandleWorkerDependencies,
+  dependencies: TandleCodeQueryDependencies = {},
 ): Promise<TandleCodeQueryAnswer> {
   const moduleLocation = tandleLanguageServiceLocation();
+  const modules = {
+    locations: [moduleLocation],
+    compiled: dependencies.compiled ?? LANGUAGE_SERVICE_CODE,
+  };
   const data = (sources: ReadonlyMap<string, string>): CodeQueryInput => ({
     root,
     input,
@@ -167,7 +181,7 @@ export function queryTandleCode(
     return runTandleWorkerScriptEarly<TandleCodeQueryAnswer>(
       CODE_QUERY_SCRIPT,
       index.then(data),
-      [moduleLocation],
+      modules,
       endings,
       signal,
       dependencies,
@@ -178,5 +192,6 @@ export function queryTandleCode(
     endings,
     signal,
     dependencies,
+    modules,
   );
 }

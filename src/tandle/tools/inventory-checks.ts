@@ -140,7 +140,7 @@ export function keepTandleOwnPaths(
   return runTandleWorkerScriptEarly<string[]>(
     CHECK_SCRIPT,
     input,
-    [],
+    { locations: [] },
     { cancelled: (reason) => reason, silentExit: "File inventory ended without a result" },
     signal,
     dependencies,

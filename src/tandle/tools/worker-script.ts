@@ -1,4 +1,9 @@
 import { Worker } from "node:worker_threads";
+import {
+  loadTandleCompiledModule,
+  type TandleCompiledModule,
+  type TandleCompiledModules,
+} from "./compiled-modules";
 
 // How one worker run ends when it does not answer: the texts are the caller's own.
 export interface TandleWorkerEndings {
@@ -16,8 +21,45 @@ function startEvalWorker(script: string, workerData: unknown): Worker {
   return new Worker(script, { eval: true, workerData });
 }
 
-// The answer a worker script posts: its result, or the message of the failure that ended it.
-export type TandleWorkerAnswer<Result> = { readonly result: Result } | { readonly error: string };
+// The answer a worker script posts: its result, or the message of the failure that ended it, and
+// the code of the modules it had to compile afresh.
+export type TandleWorkerAnswer<Result> = (
+  { readonly result: Result } | { readonly error: string }
+) & { readonly compiled?: Readonly<Record<string, TandleCompiledModule>> };
+
+/**
+ * Library modules the thread loads: `locations` are loaded while an early-started thread waits for
+ * its data and, given `compiled`, from the compiled code kept there (which the thread tops up).
+ */
+export interface TandleWorkerModules {
+  readonly locations: readonly string[];
+  readonly compiled?: TandleCompiledModules;
+}
+
+// What a thread is given beside its data when it starts early or loads compiled modules.
+interface WorkerEnvelope {
+  readonly tandleEnvelope: true;
+  readonly early: boolean;
+  readonly preload: readonly string[];
+  readonly compiled: Readonly<Record<string, TandleCompiledModule | null>> | null;
+  readonly data?: unknown;
+}
+
+function envelope(modules: TandleWorkerModules, early: boolean, data?: unknown): WorkerEnvelope {
+  const compiled = modules.compiled;
+  return {
+    tandleEnvelope: true,
+    early,
+    preload: early ? modules.locations : [],
+    compiled:
+      compiled === undefined
+        ? null
+        : Object.fromEntries(
+            modules.locations.map((location) => [location, compiled.get(location) ?? null]),
+          ),
+    ...(early ? {} : { data }),
+  };
+}
 
 /**
  * Runs a script text in a worker thread of its own, given `workerData`, and settles once: on the
@@ -33,9 +75,11 @@ export function runTandleWorkerScript<Result>(
   endings: TandleWorkerEndings,
   signal?: AbortSignal,
   dependencies: TandleWorkerDependencies = {},
+  modules?: TandleWorkerModules,
 ): Promise<Result> {
   if (signal?.aborted) return Promise.reject(endings.cancelled(signal.reason));
-  return runWorker(script, workerData, undefined, endings, signal, dependencies);
+  const given = modules === undefined ? workerData : envelope(modules, false, workerData);
+  return runWorker(script, given, undefined, endings, signal, dependencies, modules?.compiled);
 }
 
 /**
@@ -47,12 +91,13 @@ export function runTandleWorkerScript<Result>(
 export function runTandleWorkerScriptEarly<Result>(
   script: string,
   workerData: Promise<unknown>,
-  preload: readonly string[],
+  modules: TandleWorkerModules,
   endings: TandleWorkerEndings,
   signal?: AbortSignal,
   dependencies: TandleWorkerDependencies = {},
 ): Promise<Result> {
-  return runWorker(script, { early: true, preload }, workerData, endings, signal, dependencies);
+  const given = envelope(modules, true);
+  return runWorker(script, given, workerData, endings, signal, dependencies, modules.compiled);
 }
 
 function runWorker<Result>(
@@ -62,6 +107,7 @@ function runWorker<Result>(
   endings: TandleWorkerEndings,
   signal: AbortSignal | undefined,
   dependencies: TandleWorkerDependencies,
+  compiled: TandleCompiledModules | undefined,
 ): Promise<Result> {
   return new Promise<Result>((resolve, reject) => {
     const worker = (dependencies.startWorker ?? startEvalWorker)(script, workerData);
@@ -79,7 +125,12 @@ function runWorker<Result>(
       else signal?.addEventListener("abort", abort, { once: true });
     };
     worker.once("message", (answer: TandleWorkerAnswer<Result>) =>
-      settle(() => ("error" in answer ? reject(new Error(answer.error)) : resolve(answer.result))),
+      settle(() => {
+        for (const [location, code] of Object.entries(answer.compiled ?? {}))
+          compiled?.keep(location, code);
+        if ("error" in answer) reject(new Error(answer.error));
+        else resolve(answer.result);
+      }),
     );
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", () => settle(() => reject(new Error(endings.silentExit))));
@@ -110,18 +161,32 @@ export function tandleWorkerScript(
     `const { parentPort, workerData } = require("node:worker_threads");`,
     `const body = (${body.toString()});`,
     `const helpers = { ${members.join(", ")} };`,
+    `const loadCompiled = (${loadTandleCompiledModule.toString()});`,
+    `const envelope = workerData !== null && typeof workerData === "object" && workerData.tandleEnvelope === true ? workerData : undefined;`,
+    `const compiled = envelope === undefined ? null : envelope.compiled;`,
+    `const loaded = new Map();`,
+    `const load = (location) => {`,
+    `  if (compiled === null || !Object.hasOwn(compiled, location)) return require(location);`,
+    `  if (!loaded.has(location)) loaded.set(location, loadCompiled(location, compiled[location], require));`,
+    `  return loaded.get(location).exports;`,
+    `};`,
     `const run = (data) => {`,
     `  let answer;`,
-    `  try { answer = { result: body(data, require, helpers) }; }`,
+    `  try { answer = { result: body(data, load, helpers) }; }`,
     `  catch (error) { answer = { error: error instanceof Error ? error.message : String(error) }; }`,
+    // Made after the body ran, the code also holds the functions the body compiled.
+    `  const fresh = [...loaded].filter(([, module]) => module.fresh);`,
+    `  if (fresh.length > 0)`,
+    `    answer.compiled = Object.fromEntries(fresh.map(([location, module]) =>`,
+    `      [location, { digest: module.digest, bytes: module.script.createCachedData() }]));`,
     `  parentPort.postMessage(answer);`,
     `};`,
     // Started early: the modules load while the data is made; a module that fails to load here
     // fails again, with its message, where the body loads it.
-    `if (workerData !== null && typeof workerData === "object" && workerData.early === true) {`,
-    `  for (const location of workerData.preload) { try { require(location); } catch {} }`,
+    `if (envelope !== undefined && envelope.early) {`,
+    `  for (const location of envelope.preload) { try { load(location); } catch {} }`,
     `  parentPort.once("message", run);`,
-    `} else run(workerData);`,
+    `} else run(envelope === undefined ? workerData : envelope.data);`,
   ].join("\n");
 }
 

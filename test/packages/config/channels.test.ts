@@ -108,9 +108,12 @@ describe("limits of the configuration package", () => {
       .flatMap(([name, value]) => leaves(name, value))
       .filter((leaf) => UNIT.test(leaf.key));
     expect(limits.length).toBeGreaterThan(0);
-    const wrong = limits.filter(
-      (leaf) => !(Number.isSafeInteger(leaf.value) && (leaf.value as number) >= 0),
-    );
+    // Chrome's alarms count in minutes and take a fraction of one.
+    const whole = (leaf: { key: string; value: unknown }) =>
+      /Minutes$|_MINUTES$/.test(leaf.key)
+        ? Number.isFinite(leaf.value)
+        : Number.isSafeInteger(leaf.value);
+    const wrong = limits.filter((leaf) => !(whole(leaf) && (leaf.value as number) >= 0));
     expect(wrong.map((leaf) => `${leaf.path} ${String(leaf.value)}`)).toEqual([]);
   });
 });

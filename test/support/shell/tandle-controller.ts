@@ -32,6 +32,28 @@ export function idleTandleController(record: (call: string) => void = () => unde
       return false;
     }),
     ...idleSetupMembers(record),
+    ...idleBrowserMembers(record),
+  };
+}
+
+// The agent-browser members: each records its call and answers as a browser with no page.
+export function idleBrowserMembers(record: (call: string) => void = () => undefined) {
+  const state = { url: "" };
+  const answer =
+    (name: string, value: unknown = undefined) =>
+    (...args: unknown[]) => {
+      record(`${name} ${JSON.stringify(args)}`);
+      return value;
+    };
+  return {
+    getBrowserState: vi.fn(answer("getBrowserState", state)),
+    setBrowserBounds: vi.fn(answer("setBrowserBounds", null)),
+    navigateBrowser: vi.fn(answer("navigateBrowser")),
+    browserCommand: vi.fn(answer("browserCommand")),
+    createBrowserTab: vi.fn(answer("createBrowserTab")),
+    selectBrowserTab: vi.fn(answer("selectBrowserTab")),
+    closeBrowserTab: vi.fn(answer("closeBrowserTab")),
+    browsers: { current: () => ({ state: () => state }) },
   };
 }
 

@@ -11,6 +11,7 @@ import {
   getDesktopEnvironmentRuntime,
   setDesktopRemoteRuntime,
 } from "../../../src/shell/deployments";
+import { chromeBridge } from "../../../src/tandle/browser/chrome-bridge";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import {
   tandleNativeEvents,
@@ -20,6 +21,8 @@ import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
 import { configureRemoteApprovals } from "../../../src/tandle/controller/remote-approval";
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import { app, dialogs, page, setOnline, settle } from "../../support/electron";
+import { FakeChromeExtension, FIELD_IDENTITY } from "../../support/chrome-extension";
+import { solidPng } from "../../support/png";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import {
   ENTRY_START_WAIT,
@@ -37,6 +40,19 @@ import {
 } from "../../support/tandle-requests";
 
 const captured = vi.hoisted(() => ({ controller: undefined as unknown }));
+
+// The process's bridge listens on a port of its own here, so test files never share one.
+vi.mock("../../../src/tandle/browser/chrome-bridge", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../../src/tandle/browser/chrome-bridge")>();
+  return {
+    ...real,
+    chromeBridge: real.createChromeBridge({
+      allowedIds: ["abcdefghijklmnopabcdefghijklmnop"],
+      environment: {},
+      port: 0,
+    }),
+  };
+});
 
 // The real entry builds the controller; the test keeps a handle on the one it built.
 vi.mock("../../../src/tandle/controller/create-controller", async (importOriginal) => {
@@ -309,10 +325,13 @@ describe("the execute road through the page", () => {
     expect(await readFile(join(workspace, "created.txt"), "utf8")).toBe("the user's own");
   });
 
-  it("ends a computer tool the placeholder runtime cannot run as an error that did not start", async () => {
+  it("ends a computer tool off macOS as an error that did not start", async () => {
     const result = await run(request("computer.cursor", {}));
-    expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
-    expect(result.output).toContain("Computer tools require Cua runtime");
+    expect(result).toMatchObject({
+      status: "error",
+      output: "Computer control currently requires macOS",
+      metadata: { effect: "not_started", errorCode: "computer_session_unavailable" },
+    });
   });
 
   it("runs a browser tool in the agent browser of the request's chat", async () => {
@@ -320,6 +339,94 @@ describe("the execute road through the page", () => {
     // The stand-in's page runs no script, so the snapshot after going back fails in the page.
     expect(result).toMatchObject({ status: "error", output: "Browser snapshot failed" });
     expect(controller.browsers.current().state()).toMatchObject({ url: "about:blank" });
+  });
+});
+
+const REF = { snapshotId: "s".repeat(16), ref: "r".repeat(16) };
+const browserRequest = (tool: string, args: Record<string, unknown>) =>
+  request(tool, args, { claims: { threadId: "thread-1" } });
+
+describe("browser tools in the user's Chrome", () => {
+  it("fails every browser tool as not connected while no extension is there", async () => {
+    await expect(desktop.setTandleBrowserTarget("chrome")).resolves.toEqual({
+      target: "chrome",
+      chromeConnected: false,
+    });
+    const device = (await desktop.getTandleDevice(account)) as {
+      instructions: { path: string }[];
+    };
+    expect(device.instructions[0]!.path).toBe("(Ostrel) browser");
+    const notConnected =
+      "Chrome is not connected. Open Chrome with the Ostrel extension signed in.";
+    // A tool without a preview fails in execution, one with a preview already in its preflight.
+    const back = await run(browserRequest("browser.back", {}));
+    const typed = (await desktop.executeTandleRequest(
+      browserRequest("browser.type", { ...REF, text: "x" }),
+    )) as TandleResult;
+    for (const result of [back, typed]) {
+      expect(result).toMatchObject({ status: "error", metadata: { effect: "not_started" } });
+      expect(result.output).toBe(notConnected);
+    }
+  });
+
+  it("types with the approved field identity and stores a screenshot as an artifact", async () => {
+    const extension = await FakeChromeExtension.connect(chromeBridge.address()!.port);
+    const png = await solidPng(20, 10);
+    extension.answerWith((payload) => {
+      if (payload.type === "OSTREL_AGENT_PREFLIGHT")
+        return { ok: true, preflight: { identity: FIELD_IDENTITY } };
+      if (payload.tool === "browser.navigate")
+        return { ok: true, output: JSON.stringify({ url: "https://shop.test/form" }) };
+      if (payload.tool === "browser.screenshot")
+        return { ok: true, screenshot: { data: png.toString("base64") } };
+      return { ok: true, output: "typed" };
+    });
+    try {
+      await expect(desktop.getTandleBrowserTarget()).resolves.toEqual({
+        target: "chrome",
+        chromeConnected: true,
+      });
+      await expect(
+        run(browserRequest("browser.navigate", { url: "https://shop.test/form" })),
+      ).resolves.toMatchObject({ status: "success" });
+      await setMode("manual");
+      const answer = dialogs.hold("showMessageBox");
+      const typing = browserRequest("browser.type", { ...REF, text: "Ada" });
+      const reply = desktop.executeTandleRequest(typing) as Promise<TandleResult>;
+      await vi.waitFor(() => expect(dialogs.open()).toHaveLength(1));
+      const prompt = dialogs.open()[0].options;
+      expect(prompt.detail).toContain("Origin: https://shop.test");
+      expect(prompt.detail).toContain("Proposed value: Ada");
+      answer({
+        response: (prompt.buttons as string[]).indexOf("Allow once"),
+        checkboxChecked: false,
+      });
+      await executing(typing);
+      await expect(ack(typing)).resolves.toBe(true);
+      await expect(reply).resolves.toMatchObject({ status: "success", output: "typed" });
+      const execute = extension.requests
+        .map((sent) => sent.payload)
+        .find(
+          (payload) => payload.type === "OSTREL_AGENT_EXECUTE" && payload.tool === "browser.type",
+        );
+      expect(execute).toMatchObject({
+        sessionId: "tandle:org-1:user-1:thread-1",
+        args: { ...REF, text: "Ada", clear: false },
+        identity: FIELD_IDENTITY,
+      });
+      await setMode("auto");
+      const shot = await run(browserRequest("browser.screenshot", {}));
+      expect(shot.status).toBe("success");
+      const saved = JSON.parse(shot.output) as { path: string; width: number; height: number };
+      expect(saved.path.startsWith(join(workspace, ".ostrel/artifacts/browser/screenshot-"))).toBe(
+        true,
+      );
+      expect([saved.width, saved.height]).toEqual([20, 10]);
+      expect(await readFile(saved.path)).toEqual(png);
+    } finally {
+      await extension.close();
+      await desktop.setTandleBrowserTarget("ostrel");
+    }
   });
 });
 

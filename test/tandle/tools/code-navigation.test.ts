@@ -12,6 +12,7 @@ import {
   queryTandleCode,
   tandleLanguageServiceLocation,
 } from "../../../src/tandle/tools/code-query";
+import { TandleCompiledModules } from "../../../src/tandle/tools/compiled-modules";
 import { directLanguageService } from "../../support/language-service";
 import { useTemporaryFolders } from "./temporary-folders";
 
@@ -294,6 +295,64 @@ describe("queryTandleCode positions", () => {
     expect(tandleLanguageServiceLocation("/repo/node_modules/typescript/lib/typescript.js")).toBe(
       "/repo/node_modules/typescript/lib/typescript.js",
     );
+  });
+});
+
+describe("queryTandleCode with the language service's compiled code", () => {
+  const index = new Map([
+    ["/p/a.ts", "export function shared(n: number) {\n  return n;\n}\n"],
+    ["/p/b.ts", 'import { shared } from "./a";\nshared(1);\nshared(2);\n'],
+  ]);
+  const queries = [
+    { path: "/p/b.ts", line: 2, column: 1, kind: "references" as const },
+    { path: "/p/b.ts", line: 3, column: 1, kind: "definition" as const },
+    { query: "shared" },
+  ];
+  const location = tandleLanguageServiceLocation();
+
+  async function answers(compiled: TandleCompiledModules, early: boolean) {
+    const given = early ? Promise.resolve(index) : index;
+    const answered = [];
+    for (const query of queries)
+      answered.push(await queryTandleCode("/p", query, given, signal, { compiled }));
+    return answered;
+  }
+
+  it("answers the same whether it compiles the service, uses the kept code or has it refused", async () => {
+    const compiled = new TandleCompiledModules();
+    const first = await queryTandleCode("/p", queries[0]!, index, signal, { compiled });
+    const kept = compiled.get(location)!;
+    expect(kept.bytes.byteLength).toBeGreaterThan(0);
+    const expected = [first, ...(await answers(compiled, false)).slice(1)];
+    expect(expected[0]!.matches.map(({ path, line }) => `${path}:${line}`)).toEqual([
+      "/p/b.ts:1",
+      "/p/b.ts:2",
+      "/p/b.ts:3",
+      "/p/a.ts:1",
+    ]);
+    for (const early of [false, true]) expect(await answers(compiled, early)).toEqual(expected);
+    // Every thread took the kept code: none made it afresh.
+    expect(compiled.get(location)).toBe(kept);
+    compiled.keep(location, { digest: kept.digest, bytes: new Uint8Array(64) });
+    expect(await answers(compiled, true)).toEqual(expected);
+    expect(compiled.get(location)!.bytes.byteLength).toBeGreaterThan(64);
+  });
+
+  it("ends its worker when cancelled while the service loads from the kept code", async () => {
+    const compiled = new TandleCompiledModules();
+    await queryTandleCode("/p", queries[2]!, index, signal, { compiled });
+    const controller = new AbortController();
+    let worker: Worker | undefined;
+    const running = queryTandleCode("/p", queries[0]!, Promise.resolve(index), controller.signal, {
+      compiled,
+      startWorker: (script, workerData) =>
+        (worker = new Worker(script, { eval: true, workerData })),
+    });
+    await once(worker!, "online");
+    const exited = once(worker!, "exit");
+    controller.abort(new Error("request withdrawn"));
+    await expect(running).rejects.toThrow("request withdrawn");
+    await exited;
   });
 });
 
