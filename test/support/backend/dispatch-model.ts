@@ -267,7 +267,10 @@ export function registerDispatchFunctions(
       if (!sameAccount(entry.account, identity)) return { status: "rejected" };
       const pem = pemOf(args.deviceId);
       const result = { ...args, proof: args.proof } as unknown as TandleResult;
-      if (pem !== undefined && !verifiesCompletionProof(entry.request, args.deviceId, result, pem)) {
+      if (
+        pem !== undefined &&
+        !verifiesCompletionProof(entry.request, args.deviceId, result, pem)
+      ) {
         throw new Error("Invalid completion proof");
       }
       // Nobody waits for the result of an attempt whose lease was lost.
