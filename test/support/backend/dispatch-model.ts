@@ -266,7 +266,7 @@ export function registerDispatchFunctions(
       }
       if (!sameAccount(entry.account, identity)) return { status: "rejected" };
       const pem = pemOf(args.deviceId);
-      const result = { ...args, proof: args.proof } as unknown as TandleResult;
+      const result = args as unknown as TandleResult;
       if (
         pem !== undefined &&
         !verifiesCompletionProof(entry.request, args.deviceId, result, pem)
