@@ -48,7 +48,7 @@ export interface StandInControllerFolders {
  */
 export function useStandInTandleDeployment(
   backendOrigin: () => string,
-  publicKeyPem: string,
+  publicKeyPem: () => string,
 ): StandInControllerFolders {
   const folders = {} as StandInControllerFolders;
   beforeEach(async () => {
@@ -61,7 +61,7 @@ export function useStandInTandleDeployment(
       convexUrl: backendOrigin(),
       tandleEnabled: true,
       tandleKillSwitch: false,
-      tandlePublicKey: publicKeyPem,
+      tandlePublicKey: publicKeyPem(),
     });
     return async () => {
       if (before) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), before);

@@ -18,7 +18,8 @@
  * The app origin serves "/api/auth/convex/token" for the account whose session cookie the request
  * carries, and HEAD with a "Date". The backend origin speaks the function service's HTTP API
  * ("/api/query", "/api/mutation", "/api/action") and the sync protocol on "/api/<version>/sync".
- * `registerWorkerFunctions` (worker-functions.ts) adds the worker API's functions.
+ * `registerWorkerFunctions` (worker-functions.ts) adds the worker API's functions, with the
+ * dispatch queue of dispatch-model.ts (`fixture.dispatch.queue(deviceId, tool, args)`).
  *
  * Under vitest fake timers (setTimeout, setInterval, their clears and Date) the client's and the
  * backend's timers move with `advanceTimersByTimeAsync`; socket I/O runs between the steps.

@@ -23,13 +23,14 @@ import {
   type CallerIdentity,
   type TestBackend,
 } from "./test-backend";
+import { proofSchema, registerDispatchFunctions, type DispatchModel } from "./dispatch-model";
 
 // The backend's worker functions with their exact argument records. Executor proofs and presence
 // records are checked against the enrolled device key, executor proofs for the caller's account;
 // a device without a key needs none.
 // A test replaces any answer by registering the name again.
 
-export const proofSchema = z.strictObject({ issuedAt: z.number(), proof: z.string() });
+export { proofSchema };
 const bytes = z.instanceof(ArrayBuffer);
 const text = z.string();
 const count = z.number();
@@ -51,15 +52,11 @@ export interface StoredUpload {
 export interface WorkerBackend {
   /** Enrols a device key; that device's signed calls must then carry a valid proof. */
   enroll(deviceId: string, publicKey: KeyObject): void;
-  /** Claims that "tandleDispatch:claimNextRequest" hands out, first in first out; then null. */
-  readonly claims: unknown[];
+  /** The dispatch queue: claims, leases, acknowledgements, renewals and completions. */
+  readonly dispatch: DispatchModel;
   /** Request ids that "tandleDispatch:authorizeProcesses" lets keep their processes. */
   readonly authorized: Set<string>;
   readonly artifacts: StoredUpload[];
-  /** Statuses that "tandleDispatch:completeRequest" answers, first in first out; then "accepted". */
-  readonly completionAnswers: string[];
-  /** Answers of "tandleDispatch:renewRequestLease", first in first out; then an active lease. */
-  readonly renewalAnswers: unknown[];
   /** What "tandleLocalLoop:offers" answers for each device; `invalidate` sends a change. */
   readonly offers: Map<string, string[]>;
   /** Answers of "tandleLocalLoop:advance", first in first out; then {status: "done"}. */
@@ -105,15 +102,17 @@ function sha256(data: Buffer): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
-export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
+/** The worker functions; requests are queued for `account` unless a test names another. */
+export function registerWorkerFunctions(
+  backend: TestBackend,
+  account?: BackendAccount,
+): WorkerBackend {
   const keys = new Map<string, KeyObject>();
   const worker: WorkerBackend = {
     enroll: (deviceId, publicKey) => keys.set(deviceId, publicKey),
-    claims: [],
+    dispatch: registerDispatchFunctions(backend, keys, checkProof, () => account),
     authorized: new Set(),
     artifacts: [],
-    completionAnswers: [],
-    renewalAnswers: [],
     offers: new Map(),
     advances: [],
     productivityViews: [],
@@ -144,15 +143,6 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
   }
 
   const F = TANDLE_WORKER_FUNCTIONS;
-  backend.register(
-    F.claim.name,
-    "mutation",
-    { deviceId: text, executorProof: proofSchema.optional() },
-    (args, { identity }) => {
-      checkProof(F.claim.operation, args, identity);
-      return worker.claims.shift() ?? null;
-    },
-  );
   backend.register(
     F.authorizeProcesses.name,
     "query",
@@ -239,59 +229,6 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
     },
   );
   backend.register(
-    F.acknowledge.name,
-    "mutation",
-    {
-      deviceId: text,
-      requestId: text,
-      attempt: count,
-      capability: text,
-      proof: text,
-      timings: z.strictObject({ prepareMs: count, approvalMs: count }).optional(),
-    },
-    (args) => ({ authorization: `authorization-${args.requestId}` }),
-  );
-  backend.register(
-    F.renew.name,
-    "mutation",
-    {
-      deviceId: text,
-      requestId: text,
-      attempt: count,
-      phase: z.enum(["not_started", "awaiting_approval", "executing"]),
-      executorProof: proofSchema.optional(),
-    },
-    (args, { identity }) => {
-      checkProof(F.renew.operation, args, identity);
-      return worker.renewalAnswers.shift() ?? { status: "active", cancelRequested: false };
-    },
-  );
-  backend.register(
-    F.complete.name,
-    "mutation",
-    {
-      deviceId: text,
-      requestId: text,
-      attempt: count,
-      capability: text,
-      status: z.enum(["success", "error", "cancelled", "denied", "unknown_outcome"]),
-      output: text,
-      metadata: z
-        .strictObject({
-          exitCode: z.number().nullable(),
-          signal: z.string().nullable(),
-          durationMs: count,
-          truncated: z.boolean(),
-          errorCode: text.optional(),
-          effect: text.optional(),
-          recovery: text.optional(),
-        })
-        .optional(),
-      proof: text,
-    },
-    () => ({ status: worker.completionAnswers.shift() ?? "accepted" }),
-  );
-  backend.register(
     TANDLE_BACKEND_FUNCTIONS.attachToolImage,
     "action",
     {
@@ -362,6 +299,8 @@ export function registerWorkerFunctions(backend: TestBackend): WorkerBackend {
 export interface WorkerBackendFixture {
   readonly backend: TestBackend;
   readonly worker: WorkerBackend;
+  /** The backend's dispatch queue. */
+  readonly dispatch: DispatchModel;
   /** A worker API on the backend, authenticating through the stand-in's web session. */
   api(sign?: TandleOperationSigner, webSocket?: TandleWebSocketClass): TandleWorkerApi;
   /** The calls that reached this function. */
@@ -374,7 +313,7 @@ export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture 
   let worker: WorkerBackend | undefined;
   beforeEach(async () => {
     backend = await startTestBackend();
-    worker = registerWorkerFunctions(backend);
+    worker = registerWorkerFunctions(backend, account);
     await session.defaultSession.cookies.set(backend.signIn(account));
   });
   afterEach(async () => {
@@ -392,6 +331,9 @@ export function useWorkerBackend(account: BackendAccount): WorkerBackendFixture 
     },
     get worker() {
       return current().worker;
+    },
+    get dispatch() {
+      return current().worker.dispatch;
     },
     api: (sign, webSocket) => {
       const { backend: running } = current();

@@ -31,12 +31,18 @@ const fixture = useWorkerBackend(account);
 let controller: TandleController;
 let deviceId: string;
 let stopAcknowledging: () => void;
+let profile: () => BrowserAgentLink | undefined;
 let agent: BrowserAgentLink | undefined;
 let seen: number;
 
-const folders = useStandInTandleDeployment(() => fixture.backend.backendOrigin, key.publicKeyPem);
+const folders = useStandInTandleDeployment(
+  () => fixture.backend.backendOrigin,
+  () => key.publicKeyPem,
+);
 
 beforeEach(async () => {
+  // Each test's profile anew: the backend fixture resets the stand-in's sessions after a test.
+  agent = profile();
   controller = await createStandInTandleController(
     folders.userData,
     folders.home,
@@ -138,7 +144,7 @@ describe.each([
   { profile: "the in-app browser's profile", link: inAppProfile },
 ])("the agent browser through the controller, on $profile", ({ link }) => {
   beforeAll(() => {
-    agent = link();
+    profile = link;
   });
 
   it("navigates, snapshots, types after approval, submits on Enter and attaches a stored screenshot", async () => {

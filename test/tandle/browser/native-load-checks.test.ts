@@ -50,11 +50,16 @@ describe("the native load checks", () => {
     const world = parts("true");
     const missingService: typeof queryTandleCode = (root, input, index, signal) =>
       queryTandleCode(root, input, index, signal, {
-        startWorker: (script, workerData) =>
-          new Worker(script, {
+        startWorker: (script, workerData) => {
+          const envelope = workerData as { data: object };
+          return new Worker(script, {
             eval: true,
-            workerData: { ...(workerData as object), moduleLocation: "/missing/typescript.js" },
-          }),
+            workerData: {
+              ...envelope,
+              data: { ...envelope.data, moduleLocation: "/missing/typescript.js" },
+            },
+          });
+        },
       });
     await expect(
       runCuaNativeLoadSmoke({ ...world.parts, query: missingService }),

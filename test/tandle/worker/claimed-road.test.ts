@@ -1,9 +1,8 @@
 import { createPublicKey, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { TANDLE_BACKEND_FUNCTIONS, TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
+import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import WebSocket from "ws";
-import { z } from "zod";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
@@ -12,26 +11,25 @@ import { useBackendTime } from "../../support/backend/backend-time";
 import { dialogs } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
-import { createSigningKey } from "../../support/signed-tokens";
 import {
   createStandInTandleController,
   useStandInTandleDeployment,
 } from "../../support/tandle-controller-setup";
-import { authorizationFor, signedRequest } from "../../support/tandle-requests";
 import { accountCodec } from "../controller/outbox-records";
 import { account, tickEnded } from "./worker-fixtures";
 
 useBackendTime();
 const fixture = useWorkerBackend(account);
-const key = createSigningKey();
 const F = TANDLE_WORKER_FUNCTIONS;
 
 let controller: TandleController;
 let worker: TandleWorker | undefined;
 let deviceId: string;
-const requests = new Map<string, ReturnType<typeof signedRequest>>();
 
-const folders = useStandInTandleDeployment(() => fixture.backend.backendOrigin, key.publicKeyPem);
+const folders = useStandInTandleDeployment(
+  () => fixture.backend.backendOrigin,
+  () => fixture.dispatch.key.publicKeyPem,
+);
 
 beforeEach(async () => {
   controller = await createStandInTandleController(
@@ -47,26 +45,6 @@ beforeEach(async () => {
   }));
   ({ deviceId } = controller.store.get());
   fixture.worker.enroll(deviceId, createPublicKey(controller.store.get().proofPublicKey));
-  fixture.backend.register(
-    TANDLE_BACKEND_FUNCTIONS.pendingRequestSignal,
-    "query",
-    { deviceId: z.string() },
-    () => fixture.worker.claims.length > 0,
-  );
-  // The backend's answer to the "executing" proof: a real execution authorization.
-  fixture.backend.register(
-    F.acknowledge.name,
-    "mutation",
-    {
-      deviceId: z.string(),
-      requestId: z.string(),
-      attempt: z.number(),
-      capability: z.string(),
-      proof: z.string(),
-      timings: z.strictObject({ prepareMs: z.number(), approvalMs: z.number() }).optional(),
-    },
-    (args) => ({ authorization: authorizationFor(key, requests.get(args.requestId)!, deviceId) }),
-  );
 });
 
 afterEach(async () => {
@@ -99,19 +77,7 @@ async function queue(
   tool = "filesystem.stat",
   args: Record<string, unknown> = { path: controller.workspace },
 ) {
-  const request = signedRequest(key, account, deviceId, tool, args, { requestId });
-  requests.set(requestId, request);
-  fixture.worker.claims.push({
-    requestId,
-    attempt: 1,
-    tool,
-    argsJson: JSON.stringify(args),
-    createdAt: request.createdAt,
-    capability: request.capability,
-    phaseNonce: request.phaseNonce,
-    completionNonce: request.completionNonce,
-  });
-  await fixture.backend.invalidate(TANDLE_BACKEND_FUNCTIONS.pendingRequestSignal);
+  await fixture.dispatch.queue(deviceId, tool, args, { requestId });
 }
 
 const completions = () =>
@@ -130,6 +96,11 @@ describe("a request claimed from the backend", () => {
     expect(await controller.getCompletions()).toEqual([]);
     const [acknowledged] = fixture.callsOf(F.acknowledge.name);
     expect(acknowledged.args).toMatchObject({ requestId: "request-1", deviceId });
+    // The backend checked the phase and completion proofs and took the result.
+    expect(fixture.dispatch.entry("request-1")).toMatchObject({
+      state: "completed",
+      completedWith: "success",
+    });
   });
 
   it("waits for the prompt's answer and reports how long preparation and approval took", async () => {

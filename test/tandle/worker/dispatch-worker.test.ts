@@ -1,4 +1,6 @@
+import { createPublicKey } from "node:crypto";
 import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
+import { jwtVerify } from "jose";
 import { session } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { emitTandleExecution } from "../../../src/tandle/controller/execution-fence";
@@ -6,18 +8,18 @@ import { TandleWorker, tandleWorkerStatus } from "../../../src/tandle/worker/dis
 import { TandleWorkerPresenceGuard } from "../../../src/tandle/worker/dispatch-worker";
 import { TandleIdentityChanged } from "../../../src/tandle/worker/worker-session";
 import { useBackendTime } from "../../support/backend/backend-time";
+import { TANDLE_TEST_LEASE_MS } from "../../support/backend/dispatch-model";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { BrowserWindow } from "electron";
 import { until } from "../../support/local-server";
 import {
   account,
   advance,
-  claimOf,
   completion,
   deviceId,
+  queueRequest,
   recordingController,
   tickEnded,
-  timeClaims,
 } from "./worker-fixtures";
 
 useBackendTime();
@@ -50,13 +52,13 @@ const gaps = (times: number[]) => times.slice(1).map((time, index) => time - tim
 
 describe("TandleWorker cadence", () => {
   it("ticks every 2000 ms when idle, 50 ms after a claim, 250 ms within 30 s of work", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const { worker, controller } = workerWith();
     await started(worker);
     await advance(4000, worker);
     expect(gaps(times)).toEqual([2000, 2000]);
 
-    fixture.worker.claims.push(claimOf("request-1"));
+    await queueRequest(fixture, "request-1");
     await advance(2000, worker);
     await until(() => controller.running.has("request-1"));
     await advance(50, worker);
@@ -75,7 +77,7 @@ describe("TandleWorker cadence", () => {
   });
 
   it("follows a wake during a 1 s old tick at 0 ms after that tick ends", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const { worker } = workerWith();
     await started(worker);
     const held = fixture.backend.hold(F.claim.name);
@@ -91,7 +93,7 @@ describe("TandleWorker cadence", () => {
   });
 
   it("replaces a tick hung for 15 s with a fresh one; the stale tick schedules nothing", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const { worker } = workerWith();
     await started(worker);
     const held = fixture.backend.hold(F.claim.name);
@@ -134,7 +136,7 @@ describe("TandleWorker cadence", () => {
   it("publishes presence at most once per 15 s at 250 ms ticks and retries a failure", async () => {
     const { worker } = workerWith(recordingController(), { presence: true });
     fixture.backend.failHttp(F.presence.name, 500, "overloaded");
-    fixture.worker.claims.push(claimOf("request-1"));
+    await queueRequest(fixture, "request-1");
     await started(worker);
     await advance(16_000, worker);
     const presences = fixture.callsOf(F.presence.name);
@@ -158,9 +160,9 @@ describe("TandleWorker start and stop", () => {
   });
 
   it("refuses another account while an execution lives and leaves the worker stopped", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const { worker, controller } = workerWith();
-    fixture.worker.claims.push(claimOf("request-1"));
+    await queueRequest(fixture, "request-1");
     controller.cancel.mockImplementation(() => true);
     await started(worker);
     await until(() => controller.running.has("request-1"));
@@ -182,7 +184,7 @@ describe("TandleWorker start and stop", () => {
 
   it("stops on an identity change in a tick, cancelling its executions", async () => {
     const { worker, controller, report } = workerWith();
-    fixture.worker.claims.push(claimOf("request-1"));
+    await queueRequest(fixture, "request-1");
     await started(worker);
     await until(() => controller.running.has("request-1"));
     fixture.backend.signOut();
@@ -196,7 +198,7 @@ describe("TandleWorker start and stop", () => {
   });
 
   it("stays stopped when a stop arrives during the start's device lookup", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const controller = recordingController();
     let lookedUp!: () => void;
     controller.getDevice.mockImplementation(
@@ -218,7 +220,7 @@ describe("TandleWorker deliveries and claims", () => {
   it("delivers stored results first, leaving those of live executions, and removes superseded", async () => {
     const { worker, controller } = workerWith();
     controller.stored.push(completion("stored-1"), completion("stored-2"));
-    fixture.worker.completionAnswers.push("accepted", "superseded");
+    fixture.dispatch.completionAnswers.push("accepted", "superseded");
     await started(worker);
     expect(controller.stored).toEqual([]);
     expect(
@@ -229,11 +231,11 @@ describe("TandleWorker deliveries and claims", () => {
   });
 
   it("blocks claims on every tick while a stored result needs reconciliation", async () => {
-    const times = timeClaims(fixture);
+    const times = fixture.dispatch.claimTimes;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { worker, controller, report } = workerWith();
     controller.stored.push(completion("stored-1"));
-    fixture.worker.completionAnswers.push(...Array(10).fill("rejected"));
+    fixture.dispatch.completionAnswers.push(...Array(10).fill("rejected"));
     await started(worker);
     await advance(4000, worker);
     expect(times).toEqual([]);
@@ -248,8 +250,8 @@ describe("TandleWorker deliveries and claims", () => {
 
   it("never renews or completes a claim whose arguments are not JSON", async () => {
     const { worker, controller, report } = workerWith();
-    fixture.worker.claims.push(claimOf("request-1", { argsJson: "{not json" }));
-    fixture.worker.claims.push(claimOf("request-2", { argsJson: JSON.stringify({ path: 7 }) }));
+    await queueRequest(fixture, "request-1", { argsJson: "{not json" });
+    await queueRequest(fixture, "request-2", { argsJson: JSON.stringify({ path: 7 }) });
     await started(worker);
     await advance(25_000, worker);
     expect(controller.execute).not.toHaveBeenCalled();
@@ -260,26 +262,71 @@ describe("TandleWorker deliveries and claims", () => {
     expect(messages.some((message) => /JSON/.test(message))).toBe(true);
   });
 
-  it("cancels on a lost lease and delivers the stored result on a later tick", async () => {
+  it.each([
+    ["a renewal answered lost", () => fixture.dispatch.renewalAnswers.push({ status: "lost" }), []],
+    [
+      "a lease lapsed on the backend's clock",
+      () => (fixture.backend.clockOffsetMs = TANDLE_TEST_LEASE_MS),
+      ["superseded"],
+    ],
+    ["a cancellation asked by the backend", () => fixture.dispatch.requestCancel("request-1"), []],
+  ])(
+    "cancels on %s and delivers the stored result on a later tick",
+    async (_case, lose, answers) => {
+      const { worker, controller } = workerWith();
+      await queueRequest(fixture, "request-1");
+      await started(worker);
+      await until(() => controller.running.has("request-1"));
+      lose();
+      await advance(10_000, worker);
+      await until(() => controller.cancel.mock.calls.length === 1);
+      await advance(500, worker);
+      await until(() => controller.stored.length === 0);
+      const completes = fixture.callsOf(F.complete.name);
+      expect(completes.map((call) => (call.args as { status: string }).status)).toContain(
+        "cancelled",
+      );
+      const statuses = completes.map(
+        (call) => (call.answer as { value: { status: string } }).value.status,
+      );
+      expect(statuses.filter((status) => status !== "accepted")).toEqual(answers);
+    },
+  );
+
+  it("claims only what is queued for its own device and account", async () => {
     const { worker, controller } = workerWith();
-    fixture.worker.claims.push(claimOf("request-1"));
-    fixture.worker.renewalAnswers.push({ status: "lost" });
-    await started(worker);
-    await until(() => controller.running.has("request-1"));
-    await advance(10_000, worker);
-    await until(() => controller.cancel.mock.calls.length === 1);
-    await advance(500, worker);
-    await until(() => controller.stored.length === 0);
-    const completes = fixture.callsOf(F.complete.name);
-    expect(completes.map((call) => (call.args as { status: string }).status)).toContain(
-      "cancelled",
+    await fixture.dispatch.queue(
+      "device-2",
+      "filesystem.stat",
+      { path: "/tmp" },
+      {
+        requestId: "elsewhere",
+      },
     );
+    await fixture.dispatch.queue(
+      deviceId,
+      "filesystem.stat",
+      { path: "/tmp" },
+      {
+        requestId: "another-account",
+        account: { userId: "user-2", organizationId: "org-1" },
+      },
+    );
+    await started(worker);
+    await advance(4000, worker);
+    expect(controller.execute).not.toHaveBeenCalled();
+    await queueRequest(fixture, "request-1");
+    await advance(2000, worker);
+    await until(() => controller.running.has("request-1"));
+    expect(fixture.dispatch.entry("elsewhere")?.state).toBe("queued");
+    expect(fixture.dispatch.entry("another-account")?.state).toBe("queued");
+    expect(fixture.dispatch.entry("request-1")?.state).toBe("claimed");
   });
 
   it("sends the acknowledgement again on the next beat with the same proof until the fence takes it", async () => {
     const { worker, controller } = workerWith();
     controller.acknowledgeExecution.mockReturnValueOnce(false);
-    fixture.worker.claims.push(claimOf("request-1"));
+    await queueRequest(fixture, "request-1");
     await started(worker);
     await until(() => controller.running.has("request-1"));
     const window = new BrowserWindow();
@@ -298,11 +345,26 @@ describe("TandleWorker deliveries and claims", () => {
       .callsOf(F.acknowledge.name)
       .map((call) => (call.args as { proof: string }).proof);
     expect(proofs).toEqual(["phase-proof", "phase-proof"]);
+    const authorizations = fixture
+      .callsOf(F.acknowledge.name)
+      .map((call) => (call.answer as { value: { authorization: string } }).value.authorization);
     expect(controller.acknowledgeExecution).toHaveBeenLastCalledWith({
       version: 13,
       requestId: "request-1",
       attempt: 1,
-      authorization: "authorization-request-1",
+      authorization: authorizations[1],
+    });
+    // A real execution authorization for this request's phase, signed by the runtime key.
+    const { request } = fixture.dispatch.entry("request-1")!;
+    const { payload } = await jwtVerify(
+      authorizations[1],
+      createPublicKey(fixture.dispatch.key.publicKeyPem),
+    );
+    expect(payload).toMatchObject({
+      requestId: "request-1",
+      attempt: 1,
+      deviceId,
+      phaseNonce: request.phaseNonce,
     });
     window.destroy();
   });

@@ -328,7 +328,7 @@ describe("TandleWorkerApi answers and bindings", () => {
     expect(await api.claim("device-1")).toBeUndefined();
     expect(requestProcessScope(capability)).toBeUndefined();
 
-    worker.claims.push({ ...claim, extra: "dropped" });
+    worker.dispatch.claimAnswers.push({ ...claim, extra: "dropped" });
     expect(await api.claim("device-1")).toEqual(claim);
     expect(requestProcessScope(capability)).toBe(
       JSON.stringify([backend.backendOrigin, "org-1", "user-1"]),
@@ -356,7 +356,7 @@ describe("TandleWorkerApi answers and bindings", () => {
     ["superseded", false],
     ["rejected", true],
   ])("a completion answered %s keeps the binding: %s", async (status, kept) => {
-    worker.claims.push(claim);
+    worker.dispatch.claimAnswers.push(claim);
     await api.claim("device-1");
     backend.register(
       "tandleDispatch:completeRequest",
@@ -431,6 +431,8 @@ describe("TandleWorkerApi answers and bindings", () => {
   });
 
   it("reads the lease and the authorization", async () => {
+    worker.dispatch.renewalAnswers.push({ status: "active", cancelRequested: false });
+    worker.dispatch.acknowledgementAnswers.push({ authorization: "authorization-request-1" });
     expect(await api.renew("device-1", attempt, "executing")).toEqual({
       status: "active",
       cancelRequested: false,

@@ -1,12 +1,10 @@
-import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import { vi } from "vitest";
-import { z } from "zod";
 import type { TandleIdentity } from "../../../src/tandle/controller/identity";
 import type { TandleCompletion } from "../../../src/tandle/controller/outbox";
 import type { TandleResult } from "../../../src/tandle/tools/result";
 import type { TandleDispatchController } from "../../../src/tandle/worker/dispatch-worker";
 import { TandleWorker } from "../../../src/tandle/worker/dispatch-worker";
-import { proofSchema, type WorkerBackendFixture } from "../../support/backend/worker-functions";
+import { type WorkerBackendFixture } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
 
 export const account = { userId: "user-1", organizationId: "org-1" };
@@ -24,22 +22,29 @@ export function result(requestId: string, attempt = 1): TandleResult {
   };
 }
 
-export function completion(requestId: string, attempt = 1): TandleCompletion {
-  return { requestId, attempt, capability: `capability-${requestId}`, result: result(requestId) };
+export function completion(
+  requestId: string,
+  attempt = 1,
+  capability = `capability-${requestId}`,
+): TandleCompletion {
+  return { requestId, attempt, capability, result: result(requestId) };
 }
 
-export function claimOf(requestId: string, overrides: Record<string, unknown> = {}) {
-  return {
-    requestId,
-    attempt: 1,
-    tool: "filesystem.stat",
-    argsJson: JSON.stringify({ path: "/tmp" }),
-    createdAt: 1,
-    capability: `capability-${requestId}`,
-    phaseNonce: "phase-nonce",
-    completionNonce: "completion-nonce",
-    ...overrides,
-  };
+/** Queues a stat request for the worker's device on the backend. */
+export function queueRequest(
+  fixture: WorkerBackendFixture,
+  requestId: string,
+  options: { argsJson?: string } = {},
+) {
+  return fixture.dispatch.queue(
+    deviceId,
+    "filesystem.stat",
+    { path: "/tmp" },
+    {
+      requestId,
+      ...options,
+    },
+  );
 }
 
 /**
@@ -50,7 +55,7 @@ export function recordingController() {
   const stored: TandleCompletion[] = [];
   const running = new Map<
     string,
-    { resolve(result: TandleResult): void; reject(e: unknown): void }
+    { resolve(result: TandleResult): void; reject(e: unknown): void; capability: string }
   >();
   const controller = {
     stored,
@@ -64,9 +69,9 @@ export function recordingController() {
       if (index >= 0) stored.splice(index, 1);
     }),
     execute: vi.fn(
-      (request: { requestId: string }) =>
+      (request: { requestId: string; capability: string }) =>
         new Promise<TandleResult>((resolve, reject) =>
-          running.set(request.requestId, { resolve, reject }),
+          running.set(request.requestId, { resolve, reject, capability: request.capability }),
         ),
     ),
     cancel: vi.fn((request: { requestId: string; attempt: number }) => {
@@ -74,7 +79,7 @@ export function recordingController() {
       if (live === undefined) return false;
       // As the controller does: the cancelled attempt's result is stored, then returned.
       const cancelled = { ...result(request.requestId), status: "cancelled" as const };
-      stored.push({ ...completion(request.requestId), result: cancelled });
+      stored.push({ ...completion(request.requestId, 1, live.capability), result: cancelled });
       live.resolve(cancelled);
       running.delete(request.requestId);
       return true;
@@ -97,26 +102,11 @@ export function recordingController() {
     finish(requestId: string) {
       const live = running.get(requestId);
       running.delete(requestId);
-      stored.push(completion(requestId));
+      stored.push(completion(requestId, 1, live?.capability));
       live?.resolve(result(requestId));
     },
   };
   return controller satisfies TandleDispatchController & Record<string, unknown>;
-}
-
-/** The claim function again, noting the (fake) time of each call. */
-export function timeClaims(fixture: WorkerBackendFixture): number[] {
-  const times: number[] = [];
-  fixture.backend.register(
-    TANDLE_WORKER_FUNCTIONS.claim.name,
-    "mutation",
-    { deviceId: z.string(), executorProof: proofSchema.optional() },
-    () => {
-      times.push(Date.now());
-      return fixture.worker.claims.shift() ?? null;
-    },
-  );
-  return times;
 }
 
 /** Waits (on the real clock) until the worker's tick has ended and scheduled the next. */
