@@ -3,7 +3,11 @@ import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { launchChromium } from "./chromium";
-import { chromiumContents, type ChromiumBacking } from "./chromium-contents";
+import {
+  backNewPagesWithChromium,
+  chromiumContents,
+  type ChromiumBacking,
+} from "./chromium-contents";
 import type { StandInWebContents } from "./electron/web-contents";
 import { startLocalServer, type LocalServer } from "./local-server";
 
@@ -42,6 +46,25 @@ export function manyButtonsPage(count: number): string {
   return `<!doctype html><title>Many</title><body>${buttons.join("")}</body>`;
 }
 
+export interface ChromiumFixtures {
+  browser: Browser;
+  server: LocalServer;
+}
+
+// For a test file: headless Chromium and the fixture server.
+function useChromiumFixtures(): ChromiumFixtures {
+  const fixtures = {} as ChromiumFixtures;
+  beforeAll(async () => {
+    fixtures.browser = await launchChromium();
+    fixtures.server = await startBrowserFixtures();
+  });
+  afterAll(async () => {
+    await fixtures.browser.close();
+    await fixtures.server.close();
+  });
+  return fixtures;
+}
+
 export interface FixturePageBed {
   server: LocalServer;
   page: StandInWebContents & { inputDelivered(): Promise<unknown> };
@@ -50,17 +73,12 @@ export interface FixturePageBed {
 
 // For a test file: headless Chromium and the fixture server, and a fresh backed page per test.
 export function useChromiumFixturePages(): FixturePageBed {
+  const fixtures = useChromiumFixtures();
   const bed = {} as FixturePageBed;
-  let browser: Browser;
   let context: BrowserContext;
   beforeAll(async () => {
-    browser = await launchChromium();
-    context = await browser.newContext();
-    bed.server = await startBrowserFixtures();
-  });
-  afterAll(async () => {
-    await browser.close();
-    await bed.server.close();
+    context = await fixtures.browser.newContext();
+    bed.server = fixtures.server;
   });
   beforeEach(async () => {
     const { contents, backing } = await chromiumContents(context);
@@ -69,4 +87,20 @@ export function useChromiumFixturePages(): FixturePageBed {
     return () => contents.destroy();
   });
   return bed;
+}
+
+// For a test file: headless Chromium and the fixture server. In each test, every stand-in page
+// made once this helper's hook has run (hooks registered before it run first) is backed by
+// Chromium, in a context of the test's own.
+export function useChromiumBackedPages(): ChromiumFixtures {
+  const fixtures = useChromiumFixtures();
+  beforeEach(async () => {
+    const context = await fixtures.browser.newContext();
+    const backing = backNewPagesWithChromium(context);
+    return async () => {
+      backing.stop();
+      await context.close();
+    };
+  });
+  return fixtures;
 }

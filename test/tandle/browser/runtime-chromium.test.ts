@@ -2,42 +2,23 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext } from "playwright-core";
 import { BrowserWindow } from "electron";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { TandleBrowserRequest } from "../../../src/tandle/browser/browser-request";
 import { createControllerBrowserSessions } from "../../../src/tandle/browser/sessions";
 import { tandleBrowserUrlScope } from "../../../src/tandle/browser/url-policy";
-import { launchChromium } from "../../support/chromium";
-import { backNewPagesWithChromium } from "../../support/chromium-contents";
-import { startBrowserFixtures } from "../../support/browser-fixtures";
+import { useChromiumBackedPages } from "../../support/browser-fixtures";
 import { resetElectron } from "../../support/electron";
-import type { LocalServer } from "../../support/local-server";
 import type { StandInWebContents } from "../../support/electron/web-contents";
 
 const A = { organizationId: "org", userId: "user", threadId: "a" };
 
-let browser: Browser;
-let context: BrowserContext;
-let server: LocalServer;
 let workspace: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startBrowserFixtures();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
 
 beforeEach(async () => {
   resetElectron();
   workspace = await mkdtemp(join(tmpdir(), "tandle-runtime-"));
-  context = await browser.newContext();
   const window = new BrowserWindow();
-  const backing = backNewPagesWithChromium(context);
   const sessions = createControllerBrowserSessions(
     window as never,
     "device",
@@ -46,14 +27,15 @@ beforeEach(async () => {
   );
   runtime = sessions.forRequest(A);
   return async () => {
-    backing.stop();
     runtime.destroy();
-    await context.close();
     await rm(workspace, { recursive: true, force: true });
   };
 });
 
 let runtime: ReturnType<ReturnType<typeof createControllerBrowserSessions>["forRequest"]>;
+
+// After the set-up above: the window stays a stand-in, the agent browser's pages are Chromium's.
+const chromium = useChromiumBackedPages();
 
 function request(tool: string, args: Record<string, unknown>, url?: string): TandleBrowserRequest {
   const current = url ?? runtime.state().url;
@@ -70,7 +52,7 @@ async function act(tool: string, args: Record<string, unknown>): Promise<string>
 
 describe("the embedded agent browser on real pages", () => {
   it("navigates, snapshots, types after approval, submits on Enter and stores a screenshot", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     const navigated = JSON.parse(
       await runtime.execute(
         request("browser.navigate", { url: address }, address),
@@ -99,7 +81,7 @@ describe("the embedded agent browser on real pages", () => {
     await page.inputDelivered();
     await expect
       .poll(() =>
-        server.requests.some(
+        chromium.server.requests.some(
           (entry) => entry.method === "POST" && entry.body.includes("email=ab%40x"),
         ),
       )
@@ -107,7 +89,7 @@ describe("the embedded agent browser on real pages", () => {
   });
 
   it("refuses a stale reference and an origin that moved after approval", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     const first = JSON.parse(
       await runtime.execute(
         request("browser.navigate", { url: address }, address),
@@ -154,7 +136,7 @@ describe("the embedded agent browser on real pages", () => {
   });
 
   it("waits for text and scrolls", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     await runtime.execute(request("browser.navigate", { url: address }, address), undefined, null);
     await expect(act("browser.wait", { condition: "text", text: "Sign up" })).resolves.toBe(
       "Browser text found.",
@@ -164,7 +146,7 @@ describe("the embedded agent browser on real pages", () => {
   });
 
   it("answers the tab tools and refuses what reached no page", async () => {
-    const address = `${server.origin}/form.html`;
+    const address = `${chromium.server.origin}/form.html`;
     const unmoved = JSON.parse(await runtime.execute(request("browser.back", {}), undefined, null));
     expect(unmoved).toMatchObject({ url: "about:blank", refs: [] });
     const back = JSON.parse(

@@ -1,15 +1,9 @@
 import { createPublicKey, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
 import type { TandleController } from "../../../src/tandle/controller/controller";
 import { tandleIdentityKey } from "../../../src/tandle/controller/identity";
 import { createTandleWorkerWatch, TandleWorker } from "../../../src/tandle/worker/dispatch-worker";
@@ -17,32 +11,30 @@ import { useBackendTime } from "../../support/backend/backend-time";
 import { dialogs } from "../../support/electron";
 import { useWorkerBackend } from "../../support/backend/worker-functions";
 import { until } from "../../support/local-server";
-import { createStandInTandleController } from "../../support/tandle-controller-setup";
+import {
+  createStandInTandleController,
+  useStandInTandleDeployment,
+} from "../../support/tandle-controller-setup";
 import { accountCodec } from "../controller/outbox-records";
 import { account, tickEnded } from "./worker-fixtures";
 
 useBackendTime();
 const fixture = useWorkerBackend(account);
 const F = TANDLE_WORKER_FUNCTIONS;
-const runtimeBefore = getDesktopEnvironmentRuntime();
 
-let root: string;
 let controller: TandleController;
 let worker: TandleWorker | undefined;
 let deviceId: string;
 
+const folders = useStandInTandleDeployment(
+  () => fixture.backend.backendOrigin,
+  () => fixture.dispatch.key.publicKeyPem,
+);
+
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), "ostrel-claimed-")));
-  await Promise.all([mkdir(join(root, "userData")), mkdir(join(root, "home"))]);
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
-    convexUrl: fixture.backend.backendOrigin,
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    tandlePublicKey: fixture.dispatch.key.publicKeyPem,
-  });
   controller = await createStandInTandleController(
-    join(root, "userData"),
-    join(root, "home"),
+    folders.userData,
+    folders.home,
     accountCodec(randomBytes(32)),
   );
   await controller.getDevice(account);
@@ -58,8 +50,6 @@ beforeEach(async () => {
 afterEach(async () => {
   worker?.stop();
   worker = undefined;
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
-  await rm(root, { recursive: true, force: true });
 });
 
 async function startWorker() {
