@@ -27,7 +27,10 @@ function defineStoreApi(install: StoreInstall, apiName: string, memberName: stri
   const page = globalThis as unknown as { chrome?: Record<string, unknown> };
   if (typeof page.chrome !== "object" || page.chrome === null) page.chrome = {};
   const begin = (details: unknown, callback?: unknown) => {
-    const id = typeof details === "object" && details !== null ? (details as { id?: unknown }).id : undefined;
+    const id =
+      typeof details === "object" && details !== null
+        ? (details as { id?: unknown }).id
+        : undefined;
     const answer = install(id);
     if (typeof callback === "function") void answer.then((result) => callback(result));
     return answer;
