@@ -53,6 +53,7 @@ const entries = [{ in: "src/main.ts", out: "main" }];
 const bridges = [
   { in: "src/bridge/app-window.ts", out: "app-window-bridge" },
   { in: "src/bridge/alert.ts", out: "alert-bridge" },
+  { in: "src/bridge/store-page.ts", out: "store-page-bridge" },
 ];
 
 mkdirSync(outdir, { recursive: true });

@@ -1,6 +1,7 @@
 // Process entry: loading, the single-instance lock, and start-up in its fixed order.
 import { app, net, safeStorage, session, shell } from "electron";
 import { DESKTOP_TANDLE_SCREEN_RECORDING_SETTINGS } from "@ostrel/config/desktop-tandle-settings-ipc";
+import { DESKTOP_BROWSER_STORE_PAGE } from "@ostrel/config/desktop-browser";
 import { join } from "node:path";
 import { installCloseToTray } from "./shell/close-to-tray";
 import { CommandBroker } from "./shell/command-broker";
@@ -126,6 +127,7 @@ function collaborators(loaded: LoadedDesktopApp): StartCollaborators {
     createDesktopBrowser: (main, trustedOrigin, openPath) =>
       createDesktopBrowser(main, trustedOrigin, openPath, {
         createExtensionHost: createChromeExtensionHost,
+        storePagePreload: join(__dirname, DESKTOP_BROWSER_STORE_PAGE.bridgeFile),
       }),
     createTandleController: (main, agent) =>
       createTandleController(main, agent, {

@@ -1,15 +1,17 @@
-import { BrowserWindow } from "electron";
+import { BrowserWindow, ipcMain } from "electron";
 import {
   DESKTOP_BROWSER_CONFIG,
   DESKTOP_BROWSER_IPC,
   DESKTOP_BROWSER_LIBRARY_IPC,
   DESKTOP_BROWSER_SPLIT_IPC,
+  DESKTOP_BROWSER_STORE_PAGE,
   DESKTOP_BROWSER_TAB_GROUP_IPC,
   DESKTOP_DEFAULT_BROWSER_IPC,
   isExtensionId,
   type BrowserCommand,
 } from "@ostrel/config/desktop-browser";
 import type { DesktopIpcInput } from "../shell/desktop-ipc";
+import { UNTRUSTED_SENDER_MESSAGE } from "../shell/ipc-security";
 import { handleInvoked, type DesktopSenderWindows } from "../shell/sender-rules";
 import {
   defaultBrowserState,
@@ -146,4 +148,10 @@ export function registerDesktopBrowserIpc(
   handle(library.suggest, (query) => browser.suggest(parseText(query, "query")));
   handle(DESKTOP_DEFAULT_BROWSER_IPC.get, () => defaultBrowserState(defaultBrowser));
   handle(DESKTOP_DEFAULT_BROWSER_IPC.set, () => makeDefaultBrowser(defaultBrowser));
+  // The store's own page asks here, never an app page: its sender check is its own.
+  ipcMain.handle(DESKTOP_BROWSER_STORE_PAGE.channel, (event, id: unknown) => {
+    const frame = event.senderFrame;
+    if (!frame || !browser.isStorePageSender(event)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
+    return browser.installFromStorePage(frame.origin, parseExtensionId(id));
+  });
 }

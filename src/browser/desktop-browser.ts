@@ -4,8 +4,10 @@ import {
   DESKTOP_BROWSER_IPC,
   DESKTOP_BROWSER_LIBRARY_IPC,
   type BrowserCommand,
+  type StorePageInstallResult,
 } from "@ostrel/config/desktop-browser";
 import { sendToAppWindows } from "../shell/app-windows";
+import type { DesktopIpcEvent } from "../shell/ipc-security";
 import { createBrowserAgentHub, type BrowserAgentLink } from "./agent-hub";
 import { createBrowserAppLinks } from "./app-links";
 import { resolveBrowserInput } from "./address-input";
@@ -29,6 +31,7 @@ import {
 import { attachAppWindowBrowserKeys, browserShortcut, runBrowserShortcut } from "./shortcuts";
 import { setSplitRatio, splitTab, unsplit, type BrowserSplitContext } from "./split-operations";
 import { createBrowserTabWriter, readStoredBrowserTabs, storedBrowserTabs } from "./saved-tabs";
+import { isStorePageSender, registerStorePagePreload } from "./store-page";
 import { createBrowserTabOrganizer, type BrowserTabOrganizerApi } from "./tab-organizer";
 import { BrowserTabs } from "./tabs";
 
@@ -50,6 +53,9 @@ export interface DesktopBrowser extends BrowserLibraryApi, BrowserTabOrganizerAp
   readonly agent: BrowserAgentLink;
   installExtension(): Promise<void>;
   removeExtension(id: string): Promise<void>;
+  // Whether a request comes from the store's own page in one of the persistent profile's tabs.
+  isStorePageSender(event: DesktopIpcEvent): boolean;
+  installFromStorePage(origin: string, id: string): Promise<StorePageInstallResult>;
   // Writes the saved tabs, bookmarks and history that are still waiting for their delay.
   flush(): void;
 }
@@ -61,7 +67,10 @@ function pageOf(contents: WebContents, favicon: string | null): BrowserPage {
 // The platform's parts: start-up gives the Chrome-extension host, tests a recording one.
 export interface DesktopBrowserSetup {
   createExtensionHost: CreateBrowserExtensionHost;
+  // The bundled preload of the store's pages.
+  storePagePreload: string;
   platform?: BrowserProfilePlatform;
+  extensionDownloadUrl?: string;
 }
 
 // The in-app browser's composition root, made once in start-up.
@@ -76,6 +85,7 @@ export function createDesktopBrowser(
   const hub = createBrowserAgentHub(DESKTOP_BROWSER_CONFIG.partition);
   const claim = (request: Parameters<typeof hub.claimDownload>[0]) => hub.claimDownload(request);
   const persistent = createBrowserSession(DESKTOP_BROWSER_CONFIG.partition, claim, platform);
+  registerStorePagePreload(persistent, setup.storePagePreload);
   const incognito = createIncognitoProfile(claim, platform);
   const saveTabs = createBrowserTabWriter(500);
   let restored = false;
@@ -156,6 +166,7 @@ export function createDesktopBrowser(
     tabs: () => tabs,
     onChange: () => schedulePush(),
     createHost: setup.createExtensionHost,
+    downloadUrl: setup.extensionDownloadUrl,
   });
   const extensionActions = browserExtensionActions(requireActiveContents, extensions, schedulePush);
   const splitContext: BrowserSplitContext = { tabs, focusAddress };
@@ -239,6 +250,12 @@ export function createDesktopBrowser(
     ...organizer.api,
     installExtension: () => extensionActions.installExtension(),
     removeExtension: (id) => extensionActions.removeExtension(id),
+    isStorePageSender: (event) => isStorePageSender(event, tabs, persistent),
+    async installFromStorePage(origin, id) {
+      const result = await extensions.installFromStorePage(origin, id);
+      schedulePush();
+      return result;
+    },
     flush() {
       // A change of this very piece of work is saved too.
       push();

@@ -3,7 +3,11 @@ import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, posix } from "node:path";
 import type { Extension, Session } from "electron";
 import JSZip from "jszip";
-import { DESKTOP_BROWSER_EXTENSION_STORE, isExtensionId } from "@ostrel/config/desktop-browser";
+import {
+  DESKTOP_BROWSER_EXTENSION_STORE,
+  DESKTOP_BROWSER_STORE_PAGE,
+  isExtensionId,
+} from "@ostrel/config/desktop-browser";
 import { verifyCrxPackage } from "./crx-package";
 
 export interface ExtensionInstallDetails {
@@ -23,6 +27,8 @@ export interface BrowserExtensionStoreOptions {
   beforeInstall: (details: ExtensionInstallDetails) => Promise<ExtensionInstallDecision>;
   downloadUrl?: string;
   chromeVersion?: string;
+  // The user's language ("en-US"), in which the prompt names the extension.
+  locale?: string;
 }
 
 export interface BrowserExtensionStore {
@@ -34,8 +40,6 @@ export interface BrowserExtensionStore {
   update(id: string): Promise<void>;
   remove(id: string): Promise<void>;
 }
-
-const STORE_ORIGIN = `https://${DESKTOP_BROWSER_EXTENSION_STORE.host}`;
 
 function assertId(id: string): void {
   if (!isExtensionId(id)) throw new Error("Invalid extension id");
@@ -73,6 +77,47 @@ function manifestOf(files: Map<string, Buffer>): Record<string, unknown> {
   return manifest as Record<string, unknown>;
 }
 
+type Messages = Map<string, string>;
+
+// A locale's messages by lower-case key, as the extension's "_locales" folder holds them.
+function messagesOf(files: Map<string, Buffer>, locale: string): Messages {
+  const messages: Messages = new Map();
+  const file = files.get(`_locales/${locale}/messages.json`);
+  if (!file) return messages;
+  try {
+    const parsed: unknown = JSON.parse(file.toString("utf8").replace(/^\uFEFF/, ""));
+    if (typeof parsed !== "object" || parsed === null) return messages;
+    for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
+      const message = (entry as { message?: unknown } | null)?.message;
+      if (typeof message === "string") messages.set(key.toLowerCase(), message);
+    }
+  } catch {
+    // A broken catalog names nothing; the next one may.
+  }
+  return messages;
+}
+
+// The manifest's name with its "__MSG_key__" references read in the user's language, then in
+// the language alone, then in the extension's default locale.
+function localizedName(
+  files: Map<string, Buffer>,
+  manifest: Record<string, unknown>,
+  locale: string,
+): string | null {
+  const name = manifest.name;
+  if (typeof name !== "string") return null;
+  if (!name.includes("__MSG_")) return name;
+  const tag = locale.replace(/-/g, "_");
+  const fallback = typeof manifest.default_locale === "string" ? manifest.default_locale : "";
+  const catalogs = [...new Set([tag, tag.split("_")[0], fallback])]
+    .filter((entry) => entry !== "")
+    .map((entry) => messagesOf(files, entry));
+  return name.replace(/__MSG_(\w+)__/g, (reference, key: string) => {
+    const lookup = key.toLowerCase();
+    return catalogs.find((messages) => messages.has(lookup))?.get(lookup) ?? reference;
+  });
+}
+
 function iconOf(files: Map<string, Buffer>, manifest: Record<string, unknown>): Buffer | null {
   const icons = manifest.icons;
   if (typeof icons !== "object" || icons === null) return null;
@@ -93,6 +138,7 @@ export function createBrowserExtensionStore(
   const extensions = session.extensions;
   const downloadTemplate = options.downloadUrl ?? DESKTOP_BROWSER_EXTENSION_STORE.downloadUrl;
   const chromeVersion = options.chromeVersion ?? process.versions.chrome ?? "140.0.0.0";
+  const locale = options.locale ?? "en";
 
   async function download(id: string): Promise<{ files: Map<string, Buffer>; key: Buffer }> {
     const url = downloadTemplate.replace("%s", id).replace("%v", chromeVersion);
@@ -148,14 +194,14 @@ export function createBrowserExtensionStore(
       return place(id, unpacked);
     },
     async installFromStorePage(origin, id) {
-      if (origin !== STORE_ORIGIN) throw new Error("Extension installs come only from the store");
+      if (origin !== DESKTOP_BROWSER_STORE_PAGE.origin)
+        throw new Error("Extension installs come only from the store");
       assertId(id);
       const unpacked = await download(id);
       const manifest = manifestOf(unpacked.files);
-      const name = typeof manifest.name === "string" ? manifest.name : id;
       const decision = await options.beforeInstall({
         id,
-        localizedName: name,
+        localizedName: localizedName(unpacked.files, manifest, locale) ?? id,
         manifest,
         icon: iconOf(unpacked.files, manifest),
       });

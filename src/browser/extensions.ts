@@ -14,7 +14,9 @@ import {
 import {
   DESKTOP_BROWSER_CONFIG,
   DESKTOP_BROWSER_EXTENSION_STORE,
+  DESKTOP_BROWSER_STORE_PAGE,
   webStoreExtensionId,
+  type StorePageInstallResult,
 } from "@ostrel/config/desktop-browser";
 import type { BrowserExtensionSummary } from "./browser-state";
 import type { BrowserContextMenuExtensions } from "./context-menu";
@@ -71,6 +73,8 @@ export interface BrowserExtensions {
   store: BrowserExtensionStore;
   list(): BrowserExtensionSummary[];
   install(id: string, name: string): Promise<void>;
+  // An install the store page asked for from a document of `origin`.
+  installFromStorePage(origin: string, id: string): Promise<StorePageInstallResult>;
   remove(id: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -171,6 +175,7 @@ export function createBrowserExtensions(input: BrowserExtensionsInput): BrowserE
     directory: join(app.getPath("userData"), DESKTOP_BROWSER_CONFIG.extensionsDirectory),
     fetch: input.fetch ?? ((url) => net.fetch(url)),
     downloadUrl: input.downloadUrl,
+    locale: app.getLocale(),
     beforeInstall: (details) => confirmExtensionInstall({ ...details, window: input.hostWindow() }),
   });
 
@@ -202,18 +207,35 @@ export function createBrowserExtensions(input: BrowserExtensionsInput): BrowserE
     (error: unknown) => console.error("Browser extensions failed to load:", error),
   );
 
+  // One install at a time, so a second request for an extension finds it loaded.
+  let installs: Promise<unknown> = Promise.resolve();
+  function queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = installs.then(work);
+    installs = run.catch(() => undefined);
+    return run;
+  }
+  const { results } = DESKTOP_BROWSER_STORE_PAGE;
+
   return {
     extensions,
     ready,
     store,
     list: () =>
       session.extensions.getAllExtensions().map(({ id, name, version }) => ({ id, name, version })),
-    async install(id, name) {
-      await ready;
-      if (session.extensions.getExtension(id)) return;
-      if (!(await askExtensionInstall(name, input.hostWindow()))) return;
-      await store.install(id);
-    },
+    install: (id, name) =>
+      queued(async () => {
+        await ready;
+        if (session.extensions.getExtension(id)) return;
+        if (!(await askExtensionInstall(name, input.hostWindow()))) return;
+        await store.install(id);
+      }),
+    installFromStorePage: (origin, id) =>
+      queued(async () => {
+        await ready;
+        if (session.extensions.getExtension(id)) return results.alreadyInstalled;
+        const installed = await store.installFromStorePage(origin, id);
+        return installed ? results.installed : results.cancelled;
+      }),
     remove: (id) => store.remove(id),
     // Ends the update checks; resolves when a check under way has ended.
     stop() {

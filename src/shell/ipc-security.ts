@@ -1,4 +1,10 @@
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
+import type {
+  BrowserWindow,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebFrameMain,
+} from "electron";
 import { appWindows } from "./app-windows";
 import { isTrustedOrigin } from "./trusted-origin";
 
@@ -12,8 +18,15 @@ export function isMainFrameSender(
   window: BrowserWindow,
   accepts: (frame: WebFrameMain) => boolean,
 ): boolean {
-  if (window.isDestroyed()) return false;
-  const contents = window.webContents;
+  return !window.isDestroyed() && isMainFrameOf(event, window.webContents, accepts);
+}
+
+// Only this live page, from its main frame, while that frame passes `accepts`.
+export function isMainFrameOf(
+  event: DesktopIpcEvent,
+  contents: WebContents,
+  accepts: (frame: WebFrameMain) => boolean,
+): boolean {
   if (event.sender !== contents || contents.isDestroyed()) return false;
   const frame = event.senderFrame;
   if (!frame || frame !== contents.mainFrame || frame.isDestroyed()) return false;

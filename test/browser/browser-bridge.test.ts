@@ -69,6 +69,7 @@ async function world() {
   const threadPage = await bridgePage(thread, "/ai?threadId=T1");
   const browser = createDesktopBrowser(main, ORIGIN, () => undefined, {
     createExtensionHost: recordingExtensionHost().createExtensionHost,
+    storePagePreload: "/app/dist/store-page-bridge.js",
   });
   registerDesktopBrowserIpc({ window: main, trustedOrigin: ORIGIN, browser });
   return { main, thread, mainPage, threadPage, browser };

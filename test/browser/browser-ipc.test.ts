@@ -61,6 +61,8 @@ const MEMBERS = [
   "suggest",
   "installExtension",
   "removeExtension",
+  "isStorePageSender",
+  "installFromStorePage",
   "moveTab",
   "groupTabs",
   "ungroupTab",
@@ -114,9 +116,12 @@ type World = ReturnType<typeof createWorld>;
 beforeEach(() => resetElectron());
 
 describe("in-app browser channels", () => {
-  it("registers the 25 channels in their fixed order", () => {
+  it("registers the 25 app-page channels in their fixed order, then the store page's", () => {
     createWorld();
-    expect(ipcChannels.invoked()).toEqual(CHANNELS.map(([channel]) => channel));
+    expect(ipcChannels.invoked()).toEqual([
+      ...CHANNELS.map(([channel]) => channel),
+      "desktop:browser:store-install",
+    ]);
   });
 
   const accepted: [string, (w: World) => ReturnType<typeof page>][] = [

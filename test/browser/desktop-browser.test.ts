@@ -15,6 +15,7 @@ const ORIGIN = "https://app.ostrel.test";
 const HOME = DESKTOP_BROWSER_CONFIG.homeUrl;
 const PANE = { x: 0, y: 40, width: 800, height: 500 };
 const STATE = "desktop:browser:state";
+const STORE_PRELOAD = "/app/dist/store-page-bridge.js";
 
 let userData: string;
 let removeUserData: () => Promise<void>;
@@ -47,6 +48,7 @@ function open() {
   const host = recordingExtensionHost();
   const browser = createDesktopBrowser(main, ORIGIN, (path) => openedPaths.push(path), {
     createExtensionHost: host.createExtensionHost,
+    storePagePreload: STORE_PRELOAD,
   });
   const pushes = () =>
     page(main)

@@ -38,6 +38,8 @@ const BROWSER_CHANNELS = [
   "suggest",
   "default-get",
   "default-set",
+  // The store page's own channel, with its own sender check.
+  "store-install",
 ].map((name) => `desktop:browser:${name}`);
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
 const REQUEST_ID = "0f8c2d5e-1a2b-4c3d-9e8f-001122334455";

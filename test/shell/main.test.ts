@@ -8,6 +8,7 @@ import {
   setOnline,
   settle,
   standInGlobalShortcut,
+  standInSession,
   StandInTray,
   standInWindow,
 } from "../support/electron";
@@ -37,6 +38,15 @@ describe("build entry", () => {
     expect(
       preloads.filter((preload) => String(preload).endsWith("app-window-bridge.js")),
     ).toHaveLength(3);
+    // The store's pages in the browser's persistent profile get their own preload.
+    expect(
+      standInSession.fromPartition("persist:ostrel-browser").getPreloadScripts(),
+    ).toContainEqual(
+      expect.objectContaining({
+        filePath: expect.stringMatching(/store-page-bridge\.js$/),
+        matches: ["https://chromewebstore.google.com/*"],
+      }),
+    );
     expect(ipcMain.handledChannels()).toEqual(
       expect.arrayContaining([
         "desktop:settings:get",

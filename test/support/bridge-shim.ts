@@ -15,9 +15,10 @@ export async function bundleBridge(entryPoint: string): Promise<string> {
 }
 
 // For Playwright's addInitScript, so it runs in the page and uses nothing outside itself. Runs the
-// bundle before the page, as Electron runs a sandboxed preload: `require("electron")`
-// answers a shim that copies across like the context bridge, hands each invoke to the main
-// process through `__ostrelInvoke`, and takes its pushes from `__ostrelPush`.
+// bundle before the page, as Electron runs a sandboxed preload: `require("electron")` answers a
+// shim that copies across like the context bridge (and runs main-world functions from their
+// text), hands each invoke to the main process through `__ostrelInvoke`, and takes its pushes
+// from `__ostrelPush`.
 export function installBridge(code: string): void {
   const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   const copy = (value: unknown): unknown => {
@@ -39,6 +40,11 @@ export function installBridge(code: string): void {
     contextBridge: {
       exposeInMainWorld(key: string, api: unknown) {
         Object.defineProperty(window, key, { value: copy(api), enumerable: true });
+      },
+      // Electron serialises the function: rebuilt from its text, it keeps nothing of its closure.
+      executeInMainWorld({ func, args = [] }: { func: Function; args?: unknown[] }) {
+        const rebuilt = new Function(`return (${func.toString()})`)() as Function;
+        return copy(rebuilt(...args.map(copy)));
       },
     },
     ipcRenderer: {

@@ -34,7 +34,7 @@ const idBytes = (id: string) =>
   Buffer.from([...id].map((letter) => (letter.charCodeAt(0) - 97).toString(16)).join(""), "hex");
 
 export interface CrxOptions {
-  files: Record<string, string>;
+  files: Record<string, string | Buffer>;
   key: CrxKey;
   // The id the signed header declares; the key's own by default.
   declaredId?: string;

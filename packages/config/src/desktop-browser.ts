@@ -210,6 +210,26 @@ export const DESKTOP_BROWSER_EXTENSION_STORE = {
   updateIntervalMs: 5 * 60 * 60 * 1000,
 } as const;
 
+// The store's own pages in the persistent profile's tabs: their one request, an install by id,
+// and its answers as the store's page API names them.
+export const DESKTOP_BROWSER_STORE_PAGE = {
+  origin: `https://${DESKTOP_BROWSER_EXTENSION_STORE.host}`,
+  channel: "desktop:browser:store-install",
+  bridgeFile: "store-page-bridge.js",
+  api: "webstorePrivate",
+  installMember: "beginInstallWithManifest3",
+  results: {
+    installed: "",
+    cancelled: "user_cancelled",
+    alreadyInstalled: "already_installed",
+    invalidId: "invalid_id",
+    failed: "unknown_error",
+  },
+} as const;
+
+export type StorePageInstallResult =
+  (typeof DESKTOP_BROWSER_STORE_PAGE.results)[keyof typeof DESKTOP_BROWSER_STORE_PAGE.results];
+
 const EXTENSION_ID_PATTERN = /^[a-p]{32}$/;
 
 export function isExtensionId(value: unknown): value is string {

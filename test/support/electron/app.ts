@@ -58,6 +58,8 @@ class StandInApp extends EventEmitter {
   loginItemResponse: "applies" | "ignores" | "requires-approval" = "applies";
   // The operating system's preferred languages, most preferred first.
   preferredSystemLanguages: string[] = ["en-US"];
+  // The application's locale, as Chromium's l10n_util reports it.
+  locale = "en-US";
   readonly loginItemChanges: unknown[] = [];
   // What getAppMetrics lists: the processes of the application besides its main process.
   appMetrics: { pid: number; type: string }[] = [];
@@ -90,6 +92,10 @@ class StandInApp extends EventEmitter {
   // The folder the application was started from.
   getAppPath(): string {
     return process.cwd();
+  }
+
+  getLocale(): string {
+    return this.locale;
   }
 
   getPreferredSystemLanguages(): string[] {
@@ -263,6 +269,7 @@ class StandInApp extends EventEmitter {
     this.loginItem = { openAtLogin: false };
     this.loginItemResponse = "applies";
     this.preferredSystemLanguages = ["en-US"];
+    this.locale = "en-US";
     this.loginItemChanges.length = 0;
     this.appMetrics = [];
     this.paths = defaultPaths();

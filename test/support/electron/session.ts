@@ -156,6 +156,14 @@ class StandInWebRequest {
   }
 }
 
+interface PreloadScript {
+  id: string;
+  type: string;
+  filePath: string;
+  // Match patterns of the addresses it runs in; every address when absent.
+  matches?: string[];
+}
+
 // One storage partition. Handlers set on it are kept so tests can call them as Chromium would.
 export class StandInSession extends EventEmitter {
   readonly partition: string;
@@ -170,7 +178,7 @@ export class StandInSession extends EventEmitter {
   readonly extensions = new StandInExtensions(() => this.isPersistent());
   readonly serviceWorkers = new StandInServiceWorkers();
   // Scripts that run in this session's pages before their own, as registered.
-  readonly preloadScripts: { id: string; type: string; filePath: string }[] = [];
+  readonly preloadScripts: PreloadScript[] = [];
   cacheClears = 0;
   authCacheClears = 0;
   connectionCloses = 0;
@@ -188,13 +196,13 @@ export class StandInSession extends EventEmitter {
   }
 
   // Like Electron 45: answers the script's id, its own or a fresh one.
-  registerPreloadScript(script: { id?: string; type: string; filePath: string }): string {
+  registerPreloadScript(script: Omit<PreloadScript, "id"> & { id?: string }): string {
     const id = script.id ?? randomUUID();
-    this.preloadScripts.push({ id, type: script.type, filePath: script.filePath });
+    this.preloadScripts.push({ ...script, id });
     return id;
   }
 
-  getPreloadScripts(): { id: string; type: string; filePath: string }[] {
+  getPreloadScripts(): PreloadScript[] {
     return [...this.preloadScripts];
   }
 
