@@ -6,11 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "@ostrel/config/desktop-ipc";
 import { linkAppWindows } from "../../../src/shell/app-windows";
 import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
-import {
   parseBrowserScope,
   registerTandleBrowserIpc,
 } from "../../../src/tandle/browser/browser-ipc";
@@ -19,30 +14,17 @@ import {
   TandleControllerBrowser,
 } from "../../../src/tandle/browser/sessions";
 import { ipcMain, page, resetElectron } from "../../support/electron";
-import { ed25519PublicKey } from "../../support/runtime-keys";
+import { useTandleRuntime } from "../../support/tandle-runtime";
 import { idleBrowserMembers } from "../../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
 const SCOPE = { organizationId: "org", userId: "user", threadId: "thread" };
-const runtimeBefore = getDesktopEnvironmentRuntime();
 
-function setRuntime(change: Record<string, unknown> = {}) {
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
-    convexUrl: "https://backend.ostrel.test",
-    tandlePublicKey: ed25519PublicKey(),
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    ...change,
-  });
-}
+const setRuntime = useTandleRuntime();
 
 beforeEach(() => {
   resetElectron();
   setRuntime();
-});
-
-afterEach(() => {
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
 });
 
 function world() {

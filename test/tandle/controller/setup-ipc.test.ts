@@ -4,39 +4,21 @@ import {
   DESKTOP_TANDLE_SETUP_IPC,
 } from "@ostrel/config/desktop-tandle-settings-ipc";
 import { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerTandleSettingsIpc } from "../../../src/shell/tandle-settings-ipc";
 import { requestTandleSystemPermissions } from "../../../src/tandle/controller/setup-ipc";
 import { page, resetElectron } from "../../support/electron";
-import { ed25519PublicKey } from "../../support/runtime-keys";
+import { useTandleRuntime } from "../../support/tandle-runtime";
 import { idleTandleController } from "../../support/shell/tandle-controller";
 
 const ORIGIN = "https://app.ostrel.test";
-const runtimeBefore = getDesktopEnvironmentRuntime();
 const identity = { organizationId: "org-1", userId: "user-1" };
 
-function setRuntime(change: Record<string, unknown> = {}) {
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), {
-    convexUrl: "https://backend.ostrel.test",
-    tandlePublicKey: ed25519PublicKey(),
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    ...change,
-  });
-}
+const setRuntime = useTandleRuntime();
 
 beforeEach(() => {
   resetElectron();
   setRuntime();
-});
-
-afterEach(() => {
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
 });
 
 function world() {

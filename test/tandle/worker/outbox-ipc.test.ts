@@ -2,12 +2,7 @@ import { TANDLE_WORKER_FUNCTIONS } from "@ostrel/config/tandle";
 import { TANDLE_OUTBOX_IPC, TANDLE_WORKER_IPC } from "@ostrel/config/tandle-worker-ipc";
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  getDesktopDeploymentEnvironment,
-  getDesktopEnvironmentRuntime,
-  setDesktopRemoteRuntime,
-} from "../../../src/shell/deployments";
-import type { DesktopRuntime } from "../../../src/shell/desktop-runtime";
+import { getDesktopEnvironmentRuntime } from "../../../src/shell/deployments";
 import type { TandleIdentity } from "../../../src/tandle/controller/identity";
 import { registerTandleOutboxIpc } from "../../../src/tandle/worker/outbox-ipc";
 import { capabilityToken, useWorkerBackend } from "../../support/backend/worker-functions";
@@ -15,7 +10,7 @@ import { hashContent } from "../../../src/tandle/tools/hashing";
 import { uploadToolImage } from "../../../src/tandle/tools/tool-image-transport";
 import { page, resetElectron, standInApp } from "../../support/electron";
 import { until } from "../../support/local-server";
-import { ed25519PublicKey } from "../../support/runtime-keys";
+import { useTandleRuntime } from "../../support/tandle-runtime";
 import { account, completion, recordingController } from "./worker-fixtures";
 
 // Before the backend's sign-in, which sets the web session's cookie.
@@ -24,24 +19,11 @@ beforeEach(() => {
 });
 const fixture = useWorkerBackend(account);
 const F = TANDLE_WORKER_FUNCTIONS;
-const runtimeBefore = getDesktopEnvironmentRuntime();
 const stops: (() => void)[] = [];
-
-function setRuntime(change: Partial<DesktopRuntime> = {}): DesktopRuntime {
-  const runtime = {
-    convexUrl: fixture.backend.backendOrigin,
-    tandlePublicKey: ed25519PublicKey(),
-    tandleEnabled: true,
-    tandleKillSwitch: false,
-    ...change,
-  };
-  setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtime);
-  return runtime;
-}
+const setRuntime = useTandleRuntime(() => ({ convexUrl: fixture.backend.backendOrigin }));
 
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
-  if (runtimeBefore) setDesktopRemoteRuntime(getDesktopDeploymentEnvironment(), runtimeBefore);
 });
 
 function wired(options: { backend?: boolean } = {}) {
