@@ -5,6 +5,7 @@ import type { DefaultBrowserPlatform } from "../../src/browser/default-browser";
 import type { DesktopBrowser } from "../../src/browser/desktop-browser";
 import { linkAppWindows } from "../../src/shell/app-windows";
 import { ipcChannels, ipcMain, page, resetElectron } from "../support/electron";
+import { appSenderWindows } from "../support/shell/window-setup";
 
 const ORIGIN = "https://app.ostrel.test";
 const UNTRUSTED = "Rejected untrusted desktop IPC sender";
@@ -73,15 +74,8 @@ const MEMBERS = [
 
 function createWorld() {
   resetElectron();
-  const main = new BrowserWindow({ show: false });
-  const thread = new BrowserWindow({ show: false });
-  const launcher = new BrowserWindow({ show: false });
-  const meeting = new BrowserWindow({ show: false });
+  const { main, thread, launcher, meeting } = appSenderWindows(ORIGIN);
   const other = new BrowserWindow({ show: false });
-  page(main).show(`${ORIGIN}/ai`);
-  page(thread).show(`${ORIGIN}/ai?threadId=T1`);
-  page(launcher).show(`${ORIGIN}/desktop-launcher`);
-  page(meeting).show(`${ORIGIN}/meeting-overlay`);
   page(other).show("https://elsewhere.test/ai");
   linkAppWindows(main, () => [thread, other]);
   const calls: [string, unknown[]][] = [];

@@ -10,6 +10,7 @@ import {
 } from "../../src/shell/desktop-ipc";
 import { ipcChannels, page, resetElectron, settle, type FrameSender } from "../support/electron";
 import { idleTandleController } from "../support/shell/tandle-controller";
+import { appSenderWindows } from "../support/shell/window-setup";
 
 const ORIGIN = "https://app.ostrel.test";
 const BROWSER_CHANNELS = [
@@ -66,14 +67,7 @@ const ALERT = { id: "a-1", title: "Sync", body: "", source: null, startsAt: null
 
 function createWorld() {
   resetElectron();
-  const main = new BrowserWindow({ show: false });
-  const thread = new BrowserWindow({ show: false });
-  const launcher = new BrowserWindow({ show: false });
-  const meeting = new BrowserWindow({ show: false });
-  page(main).show(`${ORIGIN}/ai`);
-  page(thread).show(`${ORIGIN}/ai?threadId=T1`);
-  page(launcher).show(`${ORIGIN}/desktop-launcher`);
-  page(meeting).show(`${ORIGIN}/meeting-overlay`);
+  const { main, thread, launcher, meeting } = appSenderWindows(ORIGIN);
   const calls: string[] = [];
   const record =
     <T = undefined>(name: string, result?: T) =>

@@ -34,3 +34,19 @@ export function mainWithThreadWindows(origin: string) {
   page(main).show(`${origin}/ai`);
   return { main, threadWindows };
 }
+
+// The windows the sender rules tell apart, each on its own page of the app origin: the main
+// window, a thread window, the launcher and the meeting overlay.
+export function appSenderWindows(origin: string) {
+  const show = (path: string) => {
+    const window = new BrowserWindow({ show: false });
+    page(window).show(`${origin}${path}`);
+    return window;
+  };
+  return {
+    main: show("/ai"),
+    thread: show("/ai?threadId=T1"),
+    launcher: show("/desktop-launcher"),
+    meeting: show("/meeting-overlay"),
+  };
+}
