@@ -2,10 +2,10 @@
 // to a helper every file uses, and a symbol query, answered by navigateTandleCode (inventory,
 // index and worker) and by queryTandleCode (worker only, index given), beside the TypeScript
 // language service called directly in this process over the same files (a new service per run,
-// as every query builds one). Best of several runs; the first query, the worker start and the
-// indexing are shown apart (the index is read while the query's worker starts; the workers load
-// the language service from its compiled code once the process's first query has kept it). The
-// bench fails when the answers differ. Run by hand:
+// as every query builds one). Best of several runs, the three taking turns; the first query, the
+// worker start and the indexing are shown apart (the index is read while the query's worker
+// starts; the workers load the language service from its compiled code once the process's first
+// query has kept it). The bench fails when the answers differ. Run by hand:
 // npx vite-node bench/code-navigation.ts
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,12 +14,14 @@ import { performance } from "node:perf_hooks";
 import type ts from "typescript";
 import {
   navigateTandleCode,
+  type TandleCodeNavigationAnswer,
   type TandleCodeNavigationArgs,
 } from "../src/tandle/tools/code-navigation";
 import {
   queryTandleCode,
   tandleLanguageServiceLocation,
   type TandleCodeQuery,
+  type TandleCodeQueryAnswer,
 } from "../src/tandle/tools/code-query";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { TandleCompiledModules } from "../src/tandle/tools/compiled-modules";
@@ -28,7 +30,7 @@ import { directLanguageService } from "../test/support/language-service";
 
 const FILES = 500;
 const PER_FOLDER = 50;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const MOST_RESULTS = 100;
 
 const fileName = (index: number) =>
@@ -65,10 +67,28 @@ async function timed<Answer>(run: () => Promise<Answer> | Answer) {
 }
 
 async function best<Answer>(run: () => Promise<Answer> | Answer) {
-  const first = await timed(run);
-  let ms = first.ms;
-  for (let round = 1; round < ROUNDS; round += 1) ms = Math.min(ms, (await timed(run)).ms);
-  return { first: first.ms, ms, answer: first.answer };
+  const [measure] = await bestInTurn([run]);
+  return measure;
+}
+
+// The runs take turns within each round, so that a slower spell of a shared machine falls on all
+// of them alike rather than on whichever ran through it.
+async function bestInTurn<Answer>(runs: ReadonlyArray<() => Promise<Answer> | Answer>) {
+  const measures: Array<{ first: number; ms: number; answer: Answer }> = [];
+  for (const run of runs) {
+    const first = await timed(run);
+    measures.push({ first: first.ms, ms: first.ms, answer: first.answer });
+  }
+  for (let round = 1; round < ROUNDS; round += 1)
+    for (const [at, run] of runs.entries())
+      measures[at].ms = Math.min(measures[at].ms, (await timed(run)).ms);
+  return measures;
+}
+
+interface Measure<Answer> {
+  readonly first: number;
+  readonly ms: number;
+  readonly answer: Answer;
 }
 
 interface Location {
@@ -180,9 +200,15 @@ async function main(): Promise<void> {
     for (const [name, args] of queries) {
       const query: TandleCodeQuery =
         "kind" in args ? args : { query: (args as { query: string }).query };
-      const whole = await best(() => navigateTandleCode(root, args, signal));
-      const worker = await best(() => queryTandleCode(root, query, files, signal));
-      const direct = await best(() => askDirectly(root, files, query));
+      const [whole, worker, direct] = (await bestInTurn<unknown>([
+        () => navigateTandleCode(root, args, signal),
+        () => queryTandleCode(root, query, files, signal),
+        () => askDirectly(root, files, query),
+      ])) as [
+        Measure<TandleCodeNavigationAnswer>,
+        Measure<TandleCodeQueryAnswer>,
+        Measure<Location[]>,
+      ];
       const answered = worker.answer.matches.map(({ path, line, column }) => ({
         path,
         line,
