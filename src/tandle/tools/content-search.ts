@@ -4,6 +4,7 @@ import { TANDLE_SEARCH_MAX_FILE_BYTES } from "@ostrel/config/tandle";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle-productivity";
 import {
   runTandleWorkerScript,
+  runTandleWorkerScriptEarly,
   tandleWorkerScript,
   type TandleModuleLoader,
   type TandleWorkerDependencies,
@@ -216,14 +217,75 @@ const CONTENT_SEARCH_SCRIPT = tandleWorkerScript(searchContentsInWorker);
  * chunks of it in turn, whose answers are merged in list order into exactly the answer one
  * worker would give. The signal ends every thread.
  */
-export async function searchTandleContents(
+export function searchTandleContents(
   query: TandleContentQuery,
   signal?: AbortSignal,
   dependencies: TandleContentSearchDependencies = {},
 ): Promise<TandleContentAnswer> {
-  const input: ContentSearchInput = {
+  const { files, ...rest } = query;
+  return searchInWorkers(
+    rest,
+    files,
+    workerCount(files.length, dependencies),
+    signal,
+    dependencies,
+  );
+}
+
+/** A list still being made: first an upper bound of its length, then the list itself. */
+export interface TandleContentListing {
+  readonly size: Promise<number>;
+  readonly files: Promise<readonly string[]>;
+}
+
+/**
+ * The same search, with its threads started as soon as the listing's size is known, so that they
+ * are ready when the list is; the size sets how many. A listing that fails ends them with its
+ * failure.
+ */
+export async function searchTandleContentsEarly(
+  query: Omit<TandleContentQuery, "files">,
+  listing: TandleContentListing,
+  signal?: AbortSignal,
+  dependencies: TandleContentSearchDependencies = {},
+): Promise<TandleContentAnswer> {
+  // Without a size no thread starts, and the list's failure is the size's.
+  const size = await listing.size.catch((error: unknown) => {
+    listing.files.catch(() => {});
+    throw error;
+  });
+  return searchInWorkers(
+    query,
+    listing.files,
+    workerCount(size, dependencies),
+    signal,
+    dependencies,
+  );
+}
+
+function workerCount(files: number, dependencies: TandleContentSearchDependencies): number {
+  return Math.min(
+    files,
+    dependencies.workers ??
+      (files < SHARED_FROM_FILES ? 1 : Math.min(MOST_WORKERS, availableParallelism())),
+  );
+}
+
+const SEARCH_ENDINGS = {
+  cancelled: () => new Error("Search cancelled"),
+  silentExit: "Search ended without a result",
+};
+
+async function searchInWorkers(
+  query: Omit<TandleContentQuery, "files">,
+  files: readonly string[] | Promise<readonly string[]>,
+  workers: number,
+  signal: AbortSignal | undefined,
+  dependencies: TandleContentSearchDependencies,
+): Promise<TandleContentAnswer> {
+  const input = (listed: readonly string[]): ContentSearchInput => ({
     root: query.root,
-    files: query.files,
+    files: listed,
     query: query.query,
     regex: query.regex,
     caseSensitive: query.caseSensitive,
@@ -231,35 +293,44 @@ export async function searchTandleContents(
     maxBytes: TANDLE_SEARCH_MAX_FILE_BYTES,
     context: TANDLE_PRODUCTIVITY.searchContextLines,
     lineChars: TANDLE_PRODUCTIVITY.searchLineChars,
-  };
-  const run = <Answer>(data: ContentSearchInput, runSignal: AbortSignal | undefined) =>
-    runTandleWorkerScript<Answer>(
-      CONTENT_SEARCH_SCRIPT,
-      data,
-      {
-        cancelled: () => new Error("Search cancelled"),
-        silentExit: "Search ended without a result",
-      },
-      runSignal,
-      dependencies,
-    );
-  const files = query.files.length;
-  const workers = Math.min(
-    files,
-    dependencies.workers ??
-      (files < SHARED_FROM_FILES ? 1 : Math.min(MOST_WORKERS, availableParallelism())),
-  );
+  });
+  // Given the list to come, the thread starts now and takes its input once the list is made.
+  const run = <Answer>(
+    data: ContentSearchInput | Promise<ContentSearchInput>,
+    runSignal: AbortSignal | undefined,
+  ) =>
+    data instanceof Promise
+      ? runTandleWorkerScriptEarly<Answer>(
+          CONTENT_SEARCH_SCRIPT,
+          data,
+          { locations: [] },
+          SEARCH_ENDINGS,
+          runSignal,
+          dependencies,
+        )
+      : runTandleWorkerScript<Answer>(
+          CONTENT_SEARCH_SCRIPT,
+          data,
+          SEARCH_ENDINGS,
+          runSignal,
+          dependencies,
+        );
+  const made = <Result>(make: (listed: readonly string[]) => Result) =>
+    files instanceof Promise ? files.then(make) : make(files);
   if (workers <= 1) {
-    const { matches, truncated, skipped } = await run<ShareAnswer>(input, signal);
+    const { matches, truncated, skipped } = await run<ShareAnswer>(made(input), signal);
     return { matches, truncated, skipped };
   }
 
-  const count = Math.min(files, workers * CHUNKS_PER_WORKER);
-  const bounds = Array.from({ length: count + 1 }, (_, index) =>
-    Math.round((files * index) / count),
-  );
-  const shared = new SharedArrayBuffer(8 + 4 * count);
-  new Int32Array(shared, 8, count).fill(-1);
+  const chunked = made((listed): ContentSearchInput => {
+    const count = Math.min(listed.length, workers * CHUNKS_PER_WORKER);
+    const bounds = Array.from({ length: count + 1 }, (_, index) =>
+      Math.round((listed.length * index) / Math.max(count, 1)),
+    );
+    const shared = new SharedArrayBuffer(8 + 4 * count);
+    new Int32Array(shared, 8, count).fill(-1);
+    return { ...input(listed), chunks: { bounds, shared } };
+  });
   const ending = new AbortController();
   setMaxListeners(workers + 1, ending.signal);
   const end = () => ending.abort();
@@ -268,12 +339,10 @@ export async function searchTandleContents(
   try {
     const answered = await Promise.all(
       Array.from({ length: workers }, () =>
-        run<ChunkAnswer[]>({ ...input, chunks: { bounds, shared } }, ending.signal).catch(
-          (error: unknown) => {
-            end();
-            throw error;
-          },
-        ),
+        run<ChunkAnswer[]>(chunked, ending.signal).catch((error: unknown) => {
+          end();
+          throw error;
+        }),
       ),
     );
     const byChunk = answered.flat().sort((left, right) => left.chunk - right.chunk);

@@ -46,13 +46,15 @@ const GIT_ARGS = [
 
 /**
  * The files under a canonical folder, as ripgrep or else git lists them, or else as a plain walk
- * finds them; only paths that canonicalise to themselves inside the folder are kept.
+ * finds them; only paths that canonicalise to themselves inside the folder are kept. `listed`
+ * hears how many candidates are checked, an upper bound of the files kept, before the checks run.
  */
 export async function tandleSearchFiles(
   root: string,
   glob: string | undefined,
   signal: AbortSignal,
   dependencies: TandleSearchFilesDependencies = {},
+  listed?: (candidates: number) => void,
 ): Promise<TandleFileInventory> {
   signal.throwIfAborted();
   const env = (dependencies.environment ?? tandleProcessEnvironment)();
@@ -75,7 +77,9 @@ export async function tandleSearchFiles(
       walkCut = walk.truncated;
     }
     found = candidates.length;
-    return candidates.slice(0, MAX_FILES);
+    const checked = candidates.slice(0, MAX_FILES);
+    listed?.(checked.length);
+    return checked;
   };
 
   // The checks' thread starts while the candidates are listed.

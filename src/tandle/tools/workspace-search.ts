@@ -1,6 +1,6 @@
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import {
-  searchTandleContents,
+  searchTandleContentsEarly,
   type TandleContentAnswer,
   type TandleContentSearchDependencies,
 } from "./content-search";
@@ -24,29 +24,42 @@ export async function executeTandleWorkspaceSearch(
   signal: AbortSignal,
   dependencies: TandleSearchFilesDependencies & TandleContentSearchDependencies = {},
 ): Promise<string> {
-  const inventory = await tandleSearchFiles(args.path, args.glob, signal, dependencies);
   const limit = args.limit ?? DEFAULT_LIMIT;
-  if (args.mode === "files") {
+  if (args.mode === "files" || args.query === undefined || args.query === "") {
+    const inventory = await tandleSearchFiles(args.path, args.glob, signal, dependencies);
+    if (args.mode !== "files")
+      throw new Error("Content search requires a query; use mode files for filename discovery");
     return JSON.stringify({
       files: inventory.files.slice(0, limit),
       truncated: inventory.truncated || inventory.files.length > limit,
       ignoreRules: inventory.ignoreRules,
     });
   }
-  if (args.query === undefined || args.query === "")
-    throw new Error("Content search requires a query; use mode files for filename discovery");
-  const found = await searchTandleContents(
-    {
-      root: args.path,
-      files: inventory.files,
-      query: args.query,
-      regex: args.regex,
-      caseSensitive: args.caseSensitive,
-      limit,
-    },
-    signal,
-    dependencies,
-  );
+  // The search threads start once the listing is made, while its paths are still checked.
+  // A failed inventory starts none.
+  let sized!: (candidates: number) => void;
+  let unlisted!: (error: unknown) => void;
+  const size = new Promise<number>((resolve, reject) => {
+    sized = resolve;
+    unlisted = reject;
+  });
+  const listing = tandleSearchFiles(args.path, args.glob, signal, dependencies, sized);
+  listing.then((inventory) => sized(inventory.files.length), unlisted);
+  const [inventory, found] = await Promise.all([
+    listing,
+    searchTandleContentsEarly(
+      {
+        root: args.path,
+        query: args.query,
+        regex: args.regex,
+        caseSensitive: args.caseSensitive,
+        limit,
+      },
+      { size, files: listing.then((inventory) => inventory.files) },
+      signal,
+      dependencies,
+    ),
+  ]);
   const answer = fitContentAnswer(found);
   return JSON.stringify({
     matches: answer.matches,

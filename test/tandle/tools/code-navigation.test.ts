@@ -14,6 +14,7 @@ import {
 } from "../../../src/tandle/tools/code-query";
 import { TandleCompiledModules } from "../../../src/tandle/tools/compiled-modules";
 import { directLanguageService } from "../../support/language-service";
+import { recordingWorkers } from "./recording-workers";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -254,12 +255,7 @@ describe("queryTandleCode positions", () => {
   });
 
   it("terminates its worker at once when cancelled, with the reason when it is an error", async () => {
-    const started: Worker[] = [];
-    const startWorker = (script: string, workerData: unknown) => {
-      const worker = new Worker(script, { eval: true, workerData });
-      started.push(worker);
-      return worker;
-    };
+    const { started, startWorker } = recordingWorkers();
     for (const [reason, message] of [
       [new Error("request withdrawn"), "request withdrawn"],
       ["plain reason", "Code navigation cancelled"],

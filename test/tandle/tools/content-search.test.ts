@@ -1,12 +1,13 @@
 import { once } from "node:events";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import {
   searchTandleContents,
+  searchTandleContentsEarly,
   type TandleContentQuery,
 } from "../../../src/tandle/tools/content-search";
+import { recordingWorkers } from "./recording-workers";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -18,17 +19,6 @@ async function tree(files: Record<string, string | Buffer>): Promise<string> {
     await writeFile(join(root, name), content);
   }
   return root;
-}
-
-// A worker starter that keeps every worker it starts.
-function recordingWorkers() {
-  const started: Worker[] = [];
-  const startWorker = (script: string, workerData: unknown) => {
-    const worker = new Worker(script, { eval: true, workerData });
-    started.push(worker);
-    return worker;
-  };
-  return { started, startWorker };
 }
 
 const search = (root: string, query: Partial<TandleContentQuery> & { files: string[] }) =>
@@ -239,5 +229,120 @@ describe("searchTandleContents", () => {
         startWorker,
       }),
     ).rejects.toThrow(new Error("Search cancelled"));
+  });
+});
+
+describe("searchTandleContentsEarly", () => {
+  // A promise settled by the test, to hold the list back while the threads start.
+  function held<Value>() {
+    let settle!: { resolve(value: Value): void; reject(error: unknown): void };
+    const promise = new Promise<Value>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  }
+
+  // Starts the threads for the given size, resolves once `count` of them have started.
+  function startedWorkers(count: number) {
+    const recording = recordingWorkers();
+    let all!: () => void;
+    const ready = new Promise<void>((resolve) => (all = resolve));
+    const startWorker = (script: string, workerData: unknown) => {
+      const worker = recording.startWorker(script, workerData);
+      if (recording.started.length === count) all();
+      return worker;
+    };
+    return { started: recording.started, ready, startWorker };
+  }
+
+  async function listed(): Promise<{ root: string; names: string[] }> {
+    const files: Record<string, string> = {};
+    const names: string[] = [];
+    for (let index = 0; index < 14; index += 1) {
+      const name = `f${String(index).padStart(2, "0")}.txt`;
+      names.push(name);
+      files[name] = `x\n${"needle\n".repeat(index % 3)}y\n`;
+    }
+    return { root: await tree(files), names };
+  }
+
+  it.each([
+    { size: 14, take: 14, workers: undefined, threads: 1 },
+    { size: 14, take: 14, workers: 3, threads: 3 },
+    { size: 40, take: 5, workers: 3, threads: 3 },
+    { size: 3, take: 0, workers: 3, threads: 3 },
+    { size: 0, take: 0, workers: undefined, threads: 1 },
+  ])(
+    "starts $threads threads for a size of $size before the list of $take comes, answering as one worker",
+    async ({ size, take, workers, threads }) => {
+      const { root, names } = await listed();
+      const files = names.slice(0, take);
+      for (const limit of [2, 100]) {
+        const list = held<readonly string[]>();
+        const { started, ready, startWorker } = startedWorkers(threads);
+        const answer = searchTandleContentsEarly(
+          { root, query: "needle", limit },
+          { size: Promise.resolve(size), files: list.promise },
+          undefined,
+          { startWorker, ...(workers === undefined ? {} : { workers }) },
+        );
+        await ready;
+        list.resolve(files);
+        const alone = await searchTandleContents(
+          { root, files, query: "needle", limit },
+          undefined,
+          { workers: 1 },
+        );
+        expect(await answer).toEqual(alone);
+        expect(started).toHaveLength(threads);
+      }
+    },
+  );
+
+  it("ends every thread with the listing's failure", async () => {
+    const list = held<readonly string[]>();
+    const { started, ready, startWorker } = startedWorkers(3);
+    const exited = ready.then(() => Promise.all(started.map((worker) => once(worker, "exit"))));
+    const answer = searchTandleContentsEarly(
+      { root: "/", query: "needle", limit: 10 },
+      { size: Promise.resolve(5000), files: list.promise },
+      undefined,
+      { startWorker, workers: 3 },
+    );
+    await ready;
+    list.reject(new Error("listing failed"));
+    await expect(answer).rejects.toThrow(new Error("listing failed"));
+    await exited;
+  });
+
+  it("starts no thread when the size fails, and fails with it", async () => {
+    const { started, startWorker } = recordingWorkers();
+    const failure = new Error("listing failed");
+    await expect(
+      searchTandleContentsEarly(
+        { root: "/", query: "needle", limit: 10 },
+        { size: Promise.reject(failure), files: Promise.reject(failure) },
+        undefined,
+        { startWorker },
+      ),
+    ).rejects.toThrow(failure);
+    expect(started).toHaveLength(0);
+  });
+
+  it("counts a cancellation while the threads wait for the list once the list comes", async () => {
+    const root = await tree({ "a.txt": `${"a".repeat(40)}!\n`, "b.txt": `${"a".repeat(40)}!\n` });
+    const list = held<readonly string[]>();
+    const { started, ready, startWorker } = startedWorkers(2);
+    const controller = new AbortController();
+    const answer = searchTandleContentsEarly(
+      { root, query: "^(a+)+$", regex: true, limit: 10 },
+      { size: Promise.resolve(2), files: list.promise },
+      controller.signal,
+      { startWorker, workers: 2 },
+    );
+    await ready;
+    const exited = Promise.all(started.map((worker) => once(worker, "exit")));
+    controller.abort();
+    list.resolve(["a.txt", "b.txt"]);
+    await expect(answer).rejects.toThrow(new Error("Search cancelled"));
+    await exited;
   });
 });

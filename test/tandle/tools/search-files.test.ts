@@ -172,10 +172,17 @@ describe("tandleSearchFiles", () => {
       await symlink(join(root, "inner"), join(root, "aliased"));
       await symlink(join(root, "loop"), join(root, "loop"));
       await symlink(join(root, "missing.ts"), join(root, "dangling.ts"));
-      const inventory = await tandleSearchFiles(root, undefined, signal, {
-        environment: await listing(paths),
-      });
+      const heard: number[] = [];
+      const inventory = await tandleSearchFiles(
+        root,
+        undefined,
+        signal,
+        { environment: await listing(paths) },
+        (candidates) => heard.push(candidates),
+      );
       expect(inventory.files).toEqual(kept);
+      // Told of every candidate before the checks, an upper bound of the files kept.
+      expect(heard).toEqual([paths.length]);
     },
   );
 
@@ -231,9 +238,13 @@ describe("tandleSearchFiles", () => {
       );
     }
     for (const environment of [undefined, await pathWithout()]) {
-      const inventory = await tandleSearchFiles(root, undefined, signal, { environment });
+      const heard: number[] = [];
+      const inventory = await tandleSearchFiles(root, undefined, signal, { environment }, (count) =>
+        heard.push(count),
+      );
       expect(inventory.files).toHaveLength(50000);
       expect(inventory.truncated).toBe(true);
+      expect(heard).toEqual([50000]);
     }
     // 51000 real files, listed twice: on a busy machine this takes longer than the usual bound.
   }, 120_000);

@@ -1,7 +1,10 @@
+import { once } from "node:events";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { executeTandleWorkspaceSearch } from "../../../src/tandle/tools/workspace-search";
+import { recordingWorkers } from "./recording-workers";
 import { useTemporaryFolders } from "./temporary-folders";
 
 const temporaryFolder = useTemporaryFolders();
@@ -86,5 +89,58 @@ describe("executeTandleWorkspaceSearch", () => {
         (_, index) => `files/${String(index).padStart(3, "0")}.txt`,
       ),
     );
+  });
+
+  it("starts the search's threads while the inventory still checks its paths", async () => {
+    const root = await folderWith(3, (index) => `needle ${index}\n`);
+    const { started, startWorker } = recordingWorkers();
+    const answered = new Set<Worker>();
+    const seenAtStart: boolean[][] = [];
+    const recorded = (script: string, workerData: unknown) => {
+      seenAtStart.push(started.map((worker) => answered.has(worker)));
+      const worker = startWorker(script, workerData);
+      worker.once("message", () => answered.add(worker));
+      return worker;
+    };
+    const answer = JSON.parse(
+      await executeTandleWorkspaceSearch({ path: root, query: "needle" }, signal, {
+        startWorker: recorded,
+        workers: 2,
+      }),
+    );
+    expect(answer.matches).toHaveLength(3);
+    // The inventory's check thread first, then both search threads before it answered.
+    expect(seenAtStart).toEqual([[], [false], [false, false]]);
+  });
+
+  it("ends the search's threads when the inventory fails after listing", async () => {
+    const root = await folderWith(3, () => "needle\n");
+    const { started, startWorker } = recordingWorkers();
+    const failing = (script: string, workerData: unknown) =>
+      started.length === 0
+        ? startWorker(`throw new Error("checks failed")`, workerData)
+        : startWorker(script, workerData);
+    const exited = () => Promise.all(started.map((worker) => once(worker, "exit")));
+    await expect(
+      executeTandleWorkspaceSearch({ path: root, query: "needle" }, signal, {
+        startWorker: failing,
+        workers: 2,
+      }),
+    ).rejects.toThrow(new Error("checks failed"));
+    expect(started).toHaveLength(3);
+    await exited();
+  });
+
+  it("starts no thread for an aborted search and fails with the reason", async () => {
+    const root = await folderWith(1, () => "needle\n");
+    const controller = new AbortController();
+    controller.abort(new Error("request withdrawn"));
+    const { started, startWorker } = recordingWorkers();
+    await expect(
+      executeTandleWorkspaceSearch({ path: root, query: "needle" }, controller.signal, {
+        startWorker,
+      }),
+    ).rejects.toThrow(new Error("request withdrawn"));
+    expect(started).toHaveLength(0);
   });
 });
