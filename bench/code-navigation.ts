@@ -10,23 +10,21 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import type ts from "typescript";
 import {
   navigateTandleCode,
-  type TandleCodeNavigationAnswer,
   type TandleCodeNavigationArgs,
 } from "../src/tandle/tools/code-navigation";
 import {
   queryTandleCode,
   tandleLanguageServiceLocation,
   type TandleCodeQuery,
-  type TandleCodeQueryAnswer,
 } from "../src/tandle/tools/code-query";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { TandleCompiledModules } from "../src/tandle/tools/compiled-modules";
 import { runTandleWorkerScript, tandleWorkerScript } from "../src/tandle/tools/worker-script";
 import { directLanguageService } from "../test/support/language-service";
+import { bestInTurn } from "./best-in-turn";
 
 const FILES = 500;
 const PER_FOLDER = 50;
@@ -60,35 +58,9 @@ function generate(root: string): void {
   console.log(`generated ${FILES} TypeScript files, ${(bytes / 1024).toFixed(0)} KiB`);
 }
 
-async function timed<Answer>(run: () => Promise<Answer> | Answer) {
-  const started = performance.now();
-  const answer = await run();
-  return { ms: performance.now() - started, answer };
-}
-
 async function best<Answer>(run: () => Promise<Answer> | Answer) {
-  const [measure] = await bestInTurn([run]);
+  const [measure] = await bestInTurn(ROUNDS, [run]);
   return measure;
-}
-
-// The runs take turns within each round, so that a slower spell of a shared machine falls on all
-// of them alike rather than on whichever ran through it.
-async function bestInTurn<Answer>(runs: ReadonlyArray<() => Promise<Answer> | Answer>) {
-  const measures: Array<{ first: number; ms: number; answer: Answer }> = [];
-  for (const run of runs) {
-    const first = await timed(run);
-    measures.push({ first: first.ms, ms: first.ms, answer: first.answer });
-  }
-  for (let round = 1; round < ROUNDS; round += 1)
-    for (const [at, run] of runs.entries())
-      measures[at].ms = Math.min(measures[at].ms, (await timed(run)).ms);
-  return measures;
-}
-
-interface Measure<Answer> {
-  readonly first: number;
-  readonly ms: number;
-  readonly answer: Answer;
 }
 
 interface Location {
@@ -200,15 +172,11 @@ async function main(): Promise<void> {
     for (const [name, args] of queries) {
       const query: TandleCodeQuery =
         "kind" in args ? args : { query: (args as { query: string }).query };
-      const [whole, worker, direct] = (await bestInTurn<unknown>([
+      const [whole, worker, direct] = await bestInTurn(ROUNDS, [
         () => navigateTandleCode(root, args, signal),
         () => queryTandleCode(root, query, files, signal),
         () => askDirectly(root, files, query),
-      ])) as [
-        Measure<TandleCodeNavigationAnswer>,
-        Measure<TandleCodeQueryAnswer>,
-        Measure<Location[]>,
-      ];
+      ]);
       const answered = worker.answer.matches.map(({ path, line, column }) => ({
         path,
         line,

@@ -10,17 +10,17 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "nod
 import { realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { searchTandleContents } from "../src/tandle/tools/content-search";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { executeTandleWorkspaceSearch } from "../src/tandle/tools/workspace-search";
+import { bestInTurn } from "./best-in-turn";
 
 const FILES = 20_000;
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const PER_FOLDER = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LIMIT = 500;
 
 const QUERIES = [
@@ -57,15 +57,9 @@ function generate(root: string): void {
   console.log(`generated ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB`);
 }
 
-async function best<Answer>(run: () => Promise<Answer>): Promise<{ ms: number; answer: Answer }> {
-  let ms = Infinity;
-  let answer: Answer | undefined;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    answer = await run();
-    ms = Math.min(ms, performance.now() - started);
-  }
-  return { ms, answer: answer as Answer };
+async function best<Answer>(run: () => Promise<Answer>) {
+  const [measure] = await bestInTurn(ROUNDS, [run]);
+  return measure;
 }
 
 // The highest resident set size of the process (worker threads included) while run runs.
@@ -146,7 +140,7 @@ async function main(): Promise<void> {
     );
     // Warm the page cache once.
     await ripgrep(root, ["-F", "warm-up-that-never-matches"], files);
-    console.log(`best of ${ROUNDS} runs, same file list for every program`);
+    console.log(`best of ${ROUNDS} runs taking turns, same file list for every program`);
     for (const query of QUERIES) {
       const content = (workers?: number) => () =>
         searchTandleContents(
@@ -154,20 +148,22 @@ async function main(): Promise<void> {
           signal,
           { workers },
         );
-      const alone = await best(content(1));
-      const shared = await best(content(undefined));
-      if (JSON.stringify(alone.answer) !== JSON.stringify(shared.answer))
-        fail(`${query.name}: the shared search answers differently from one worker`);
-      const threads = await best(() => ripgrep(root, [...query.rg, query.query], files));
-      const single = await best(() => ripgrep(root, ["-j1", ...query.rg, query.query], files));
       const road = (workers?: number) => () =>
         executeTandleWorkspaceSearch(
           { path: root, query: query.query, regex: query.regex, limit: LIMIT },
           signal,
           { workers },
         );
-      const wholeAlone = await best(road(1));
-      const whole = await best(road(undefined));
+      const [alone, shared, threads, single, wholeAlone, whole] = await bestInTurn(ROUNDS, [
+        content(1),
+        content(undefined),
+        () => ripgrep(root, [...query.rg, query.query], files),
+        () => ripgrep(root, ["-j1", ...query.rg, query.query], files),
+        road(1),
+        road(undefined),
+      ]);
+      if (JSON.stringify(alone.answer) !== JSON.stringify(shared.answer))
+        fail(`${query.name}: the shared search answers differently from one worker`);
       if (wholeAlone.answer !== whole.answer)
         fail(`${query.name}: the shared workspace search answers differently from one worker`);
       const aloneRss = await peakRss(content(1));
