@@ -36,7 +36,7 @@ export async function executeTandleWorkspaceSearch(
     });
   }
   // The search threads start once the listing is made, while its paths are still checked.
-  // A failed inventory starts none.
+  // An inventory that fails before its listing is made starts none.
   let sized!: (candidates: number) => void;
   let unlisted!: (error: unknown) => void;
   const size = new Promise<number>((resolve, reject) => {
