@@ -32,3 +32,12 @@ export async function bestInTurn<const Runs extends ReadonlyArray<() => unknown>
     }
   return measures as Measures<Runs>;
 }
+
+/** One run timed `rounds` times. */
+export async function bestOf<Answer>(
+  rounds: number,
+  run: () => Promise<Answer> | Answer,
+): Promise<Measure<Awaited<Answer>>> {
+  const [measure] = await bestInTurn(rounds, [run]);
+  return measure as Measure<Awaited<Answer>>;
+}

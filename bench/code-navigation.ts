@@ -24,7 +24,7 @@ import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { TandleCompiledModules } from "../src/tandle/tools/compiled-modules";
 import { runTandleWorkerScript, tandleWorkerScript } from "../src/tandle/tools/worker-script";
 import { directLanguageService } from "../test/support/language-service";
-import { bestInTurn } from "./best-in-turn";
+import { bestInTurn, bestOf } from "./best-in-turn";
 
 const FILES = 500;
 const PER_FOLDER = 50;
@@ -58,10 +58,7 @@ function generate(root: string): void {
   console.log(`generated ${FILES} TypeScript files, ${(bytes / 1024).toFixed(0)} KiB`);
 }
 
-async function best<Answer>(run: () => Promise<Answer> | Answer) {
-  const [measure] = await bestInTurn(ROUNDS, [run]);
-  return measure;
-}
+const best = <Answer>(run: () => Promise<Answer> | Answer) => bestOf(ROUNDS, run);
 
 interface Location {
   readonly path: string;

@@ -15,7 +15,7 @@ import { TANDLE_PRODUCTIVITY } from "@ostrel/config/tandle";
 import { searchTandleContents } from "../src/tandle/tools/content-search";
 import { tandleSearchFiles } from "../src/tandle/tools/search-files";
 import { executeTandleWorkspaceSearch } from "../src/tandle/tools/workspace-search";
-import { bestInTurn } from "./best-in-turn";
+import { bestInTurn, bestOf } from "./best-in-turn";
 
 const FILES = 20_000;
 const TOTAL_BYTES = 200 * 1024 * 1024;
@@ -57,10 +57,7 @@ function generate(root: string): void {
   console.log(`generated ${FILES} files, ${(written / 1024 / 1024).toFixed(0)} MB`);
 }
 
-async function best<Answer>(run: () => Promise<Answer>) {
-  const [measure] = await bestInTurn(ROUNDS, [run]);
-  return measure;
-}
+const best = <Answer>(run: () => Promise<Answer> | Answer) => bestOf(ROUNDS, run);
 
 // The highest resident set size of the process (worker threads included) while run runs.
 async function peakRss(run: () => Promise<unknown>): Promise<number> {
